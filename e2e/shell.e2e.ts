@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { activePage, EMULATIONS, openPhone, startHarness, type Harness } from './harness';
+
+let harness: Harness;
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+describe.each(EMULATIONS)('the page shell on %s', (emulation) => {
+  it('switches tabs keeping their state, opens a page on top that back closes, relaunches a fresh Home', async () => {
+    const { page, context } = await openPhone(harness, emulation);
+    const top = activePage(page);
+    await expect.poll(() => top.getAttribute('data-page')).toBe('pages/home/index');
+    expect(await page.locator('.tab-item .tab-text').allTextContents()).toEqual(['Home', 'Create', 'Vip', 'mine']);
+
+    // leave a mark on Home, visit every tab, and find the mark again
+    await top.locator('.placeholder-tap').click();
+    await top.locator('.placeholder-tap').click();
+    for (const [index, route] of [[1, 'pages/create/index'], [2, 'pages/shop/index'], [3, 'pages/mine/index']] as const) {
+      await page.locator(`.tab-item[data-tab="${index}"]`).click();
+      await expect.poll(() => top.getAttribute('data-page')).toBe(route);
+    }
+    await expect.poll(() => page.locator('section.page.active .nav-title').count()).toBe(0);
+    await page.locator('.tab-item[data-tab="2"]').click();
+    expect(await top.locator('.nav-title').textContent()).toBe('Store');
+    await page.locator('.tab-item[data-tab="0"]').click();
+    await expect.poll(() => top.locator('.placeholder-tap').textContent()).toBe('2');
+
+    // a page on top, shown in the address, closed by the browser's back
+    await page.evaluate(() => (window as any).__pennova.shell.navigateTo('/pages/common/service/index?type=PrivacyPolicy'));
+    await expect.poll(() => top.getAttribute('data-page')).toBe('pages/common/service/index');
+    expect(new URL(page.url()).hash).toBe('#/pages/common/service/index?type=PrivacyPolicy');
+    expect(await top.locator('.nav-title').textContent()).toBe('Service');
+    await expect.poll(() => page.locator('.tab-bar').isVisible()).toBe(false);
+    await page.goBack();
+    await expect.poll(() => top.getAttribute('data-page')).toBe('pages/home/index');
+    expect(new URL(page.url()).hash).toBe('#/pages/home/index');
+    expect(await top.locator('.placeholder-tap').textContent()).toBe('2');
+
+    // a relaunch closes every page, the tabs too
+    await page.evaluate(() => (window as any).__pennova.shell.reLaunch('/pages/home/index'));
+    await expect.poll(() => top.locator('.placeholder-tap').textContent()).toBe('0');
+    expect(await page.locator('section.page').count()).toBe(1);
+    await context.close();
+  });
+
+  it('opens the page an address names on top of Home', async () => {
+    const { page, context } = await openPhone(harness, emulation, '#/pages/common/language/index');
+    const top = activePage(page);
+    await expect.poll(() => top.getAttribute('data-page')).toBe('pages/common/language/index');
+    expect(await top.locator('.nav-title').textContent()).toBe('Language');
+    await top.locator('.nav-back').click();
+    await expect.poll(() => top.getAttribute('data-page')).toBe('pages/home/index');
+    await context.close();
+  });
+});

@@ -1,0 +1,82 @@
+import { randomBytes } from 'node:crypto';
+import type { AccountRecord } from '../src/api/types';
+import type { Db } from './db';
+
+export interface AccountRow extends AccountRecord {
+  device_id: string | null;
+  blocked: number;
+}
+
+/** What a new visitor starts with. */
+export const NEW_VISITOR = { calculate_coins: 100, temp_coins: 700 } as const;
+
+export function publicAccount(row: AccountRow): AccountRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    head: row.head,
+    big_vip_expiry_time: row.big_vip_expiry_time,
+    calculate_coins: row.calculate_coins,
+    temp_coins: row.temp_coins,
+  };
+}
+
+export class Accounts {
+  constructor(private readonly db: Db) {}
+
+  byId(id: number): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+  }
+
+  /** The visitor account of a device: the same one every time the device signs in. */
+  visitorFor(deviceId: string, now: number): AccountRow {
+    const found = this.db.prepare('SELECT * FROM accounts WHERE device_id = ?').get(deviceId) as AccountRow | undefined;
+    if (found) return found;
+    const info = this.db
+      .prepare(
+        'INSERT INTO accounts (device_id, name, calculate_coins, temp_coins, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(deviceId, '', NEW_VISITOR.calculate_coins, NEW_VISITOR.temp_coins, now);
+    const id = Number(info.lastInsertRowid);
+    this.db.prepare('UPDATE accounts SET name = ? WHERE id = ?').run(`Visitor ${id}`, id);
+    return this.byId(id)!;
+  }
+
+  setAttribution(id: number, appsFlyerId: string, adId: string): void {
+    this.db.prepare('UPDATE accounts SET apps_flyer_id = ?, apps_flyer_adid = ? WHERE id = ?').run(appsFlyerId, adId, id);
+  }
+
+  setBlocked(id: number, blocked: boolean): void {
+    this.db.prepare('UPDATE accounts SET blocked = ? WHERE id = ?').run(blocked ? 1 : 0, id);
+  }
+}
+
+export interface TokenRow {
+  token: string;
+  account_id: number;
+  issued_at: number;
+  expires_at: number;
+}
+
+export class Tokens {
+  constructor(
+    private readonly db: Db,
+    private readonly ttlMs: number,
+  ) {}
+
+  issue(accountId: number, now: number): string {
+    const token = randomBytes(24).toString('base64url');
+    this.db
+      .prepare('INSERT INTO tokens (token, account_id, issued_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(token, accountId, now, now + this.ttlMs);
+    return token;
+  }
+
+  find(token: string): TokenRow | undefined {
+    return this.db.prepare('SELECT * FROM tokens WHERE token = ?').get(token) as TokenRow | undefined;
+  }
+
+  expire(token: string, now: number): void {
+    this.db.prepare('UPDATE tokens SET expires_at = ? WHERE token = ?').run(now, token);
+  }
+}

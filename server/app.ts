@@ -1,0 +1,77 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { Code } from '../src/api/envelope';
+import { Accounts, Tokens } from './accounts';
+import type { Services } from './context';
+import { openDb, type Db } from './db';
+import { FaultSwitch } from './dev/faults';
+import { devRoutes } from './dev/routes';
+import { ApiError, fail } from './envelope';
+import { accountRoutes } from './routes/account';
+import { logRoutes } from './routes/log';
+import { marketplaceRoutes } from './routes/marketplace';
+import type { ServerSettings } from './settings';
+
+export interface DevBackend {
+  app: FastifyInstance;
+  services: Services;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function buildServer(settings: ServerSettings, options: { db?: Db; now?: () => number } = {}): Promise<DevBackend> {
+  const db = options.db ?? openDb(settings.dataDir);
+  const services: Services = {
+    db,
+    settings,
+    accounts: new Accounts(db),
+    tokens: new Tokens(db, settings.tokenTtlMs),
+    faults: settings.mode === 'production' ? null : new FaultSwitch(),
+    now: options.now ?? Date.now,
+  };
+
+  const app = Fastify({
+    logger: settings.mode === 'dev' ? { level: 'warn' } : false,
+    bodyLimit: settings.bodyLimit,
+    // wrong types are refused, never coerced
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+
+  app.decorateRequest('caller', null as never);
+  app.decorateRequest('fault', undefined);
+
+  app.addHook('onRequest', async (request, reply) => {
+    const faults = services.faults;
+    if (!faults || request.method !== 'POST' || request.url.startsWith('/__dev/')) return;
+    const fault = faults.take(request.url.split('?')[0]!);
+    request.fault = fault;
+    if (!fault) return;
+    if (fault.delayMs) await sleep(fault.delayMs);
+    if (fault.drop) {
+      request.raw.socket.destroy();
+      return reply.hijack();
+    }
+    if (fault.code !== undefined) return reply.code(fault.httpStatus ?? 200).send(fail(fault.code, 'fault switch'));
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.httpStatus).send(fail(error.code, error.message));
+    if ('validation' in error && error.validation) return reply.code(400).send(fail(Code.paramsError, error.message));
+    const status = 'statusCode' in error && error.statusCode ? error.statusCode : 500;
+    if (status >= 400 && status < 500) return reply.code(status).send(fail(Code.paramsError, error.message));
+    request.log.error({ err: error, url: request.url }, 'request failed');
+    return reply.code(500).send(fail(Code.serverError, 'server error'));
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(Code.notFound, 'no such path')));
+
+  for (const register of [accountRoutes, marketplaceRoutes, logRoutes, devRoutes]) register(app, services);
+
+  if (settings.staticDir && existsSync(settings.staticDir)) {
+    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', index: 'index.html' });
+  }
+
+  app.addHook('onClose', () => db.close());
+  return { app, services };
+}

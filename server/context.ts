@@ -1,0 +1,34 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Accounts, AccountRow, Tokens } from './accounts';
+import type { Db } from './db';
+import type { Fault, FaultSwitch } from './dev/faults';
+import type { ServerSettings } from './settings';
+
+export interface Services {
+  db: Db;
+  settings: ServerSettings;
+  accounts: Accounts;
+  tokens: Tokens;
+  /** Present only in dev and test mode. */
+  faults: FaultSwitch | null;
+  now: () => number;
+}
+
+/** Who is calling: the account of a valid token (null where signing in is optional), and the device. */
+export interface Caller {
+  account: AccountRow | null;
+  deviceId: string;
+  adId: string;
+  language: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: Caller;
+    fault: Fault | undefined;
+  }
+}
+
+export type Handler<B> = (body: B, caller: Caller, request: FastifyRequest, reply: FastifyReply) => unknown;
+
+export type RouteRegistrar = (app: FastifyInstance, services: Services) => void;

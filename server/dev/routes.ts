@@ -1,0 +1,61 @@
+import type { RouteRegistrar } from '../context';
+import { ok } from '../envelope';
+import { readEvents } from '../routes/log';
+import type { Fault } from './faults';
+
+/** Test controls under /__dev, registered only in dev and test mode. */
+export const devRoutes: RouteRegistrar = (app, services) => {
+  const faults = services.faults;
+  if (!faults) return;
+
+  app.post<{ Body: Fault & { path: string } }>('/__dev/faults', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['path'],
+        additionalProperties: false,
+        properties: {
+          path: { type: 'string', minLength: 1 },
+          code: { type: 'integer' },
+          httpStatus: { type: 'integer', minimum: 200, maximum: 599 },
+          delayMs: { type: 'integer', minimum: 0, maximum: 120000 },
+          drop: { type: 'boolean' },
+          renewToken: { type: 'boolean' },
+          times: { type: 'integer', minimum: 1 },
+        },
+      },
+    },
+    handler: (request) => {
+      const { path, ...fault } = request.body;
+      faults.set(path, fault);
+      return ok(null);
+    },
+  });
+
+  app.post<{ Body: { path?: string } }>('/__dev/faults/clear', {
+    schema: { body: { type: 'object', properties: { path: { type: 'string' } } } },
+    handler: (request) => {
+      faults.clear(request.body?.path);
+      return ok(null);
+    },
+  });
+
+  app.post<{ Body: { eventName?: string } }>('/__dev/events', {
+    schema: { body: { type: 'object', properties: { eventName: { type: 'string' } } } },
+    handler: (request) => ok(readEvents(services, request.body?.eventName)),
+  });
+
+  app.post<{ Body: { id: number; blocked: boolean } }>('/__dev/accounts/block', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['id', 'blocked'],
+        properties: { id: { type: 'integer' }, blocked: { type: 'boolean' } },
+      },
+    },
+    handler: (request) => {
+      services.accounts.setBlocked(request.body.id, request.body.blocked);
+      return ok(null);
+    },
+  });
+};

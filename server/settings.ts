@@ -1,0 +1,49 @@
+import { join } from 'node:path';
+
+export type ServerMode = 'production' | 'dev' | 'test';
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  /** Folder of the database file; null keeps the database in memory. */
+  dataDir: string | null;
+  /** Built app to serve at "/"; null serves none. */
+  staticDir: string | null;
+  mode: ServerMode;
+  /** A token lives this long. */
+  tokenTtlMs: number;
+  /** A token older than this is renewed: the answer carries a new one in its `Token` header. */
+  tokenRenewAfterMs: number;
+  /** Largest accepted request body. */
+  bodyLimit: number;
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const mode = env.PENNOVA_MODE === 'production' || env.PENNOVA_MODE === 'test' ? env.PENNOVA_MODE : 'dev';
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: Number(env.PORT || 8787),
+    dataDir: env.DATA_DIR === ':memory:' ? null : env.DATA_DIR || join(process.cwd(), '.data'),
+    staticDir: env.STATIC_DIR || join(process.cwd(), 'dist'),
+    mode,
+    tokenTtlMs: Number(env.TOKEN_TTL_MS || 30 * DAY),
+    tokenRenewAfterMs: Number(env.TOKEN_RENEW_AFTER_MS || 7 * DAY),
+    bodyLimit: Number(env.BODY_LIMIT || 1024 * 1024),
+  };
+}
+
+export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: null,
+    staticDir: null,
+    mode: 'test',
+    tokenTtlMs: 30 * DAY,
+    tokenRenewAfterMs: 7 * DAY,
+    bodyLimit: 1024 * 1024,
+    ...overrides,
+  };
+}

@@ -1,0 +1,69 @@
+import type {
+  AttributionRequest,
+  AccountRecord,
+  Assets,
+  Empty,
+  EventReportRequest,
+  LoginAnswer,
+  LoginRequest,
+} from './types';
+
+/** Options an endpoint fixes for every call. */
+export interface EndpointOptions {
+  loading: boolean;
+  showToast?: boolean;
+}
+
+/**
+ * The endpoint catalogue: every path the app calls, with its fixed options. The app's wrappers and
+ * the dev backend's routes both read it. `loading` of `generate/detail` depends on the caller.
+ */
+export const endpoints = {
+  login: { path: '/art-studio/v1/account/login', loading: false },
+  accountMy: { path: '/art-studio/v1/account/my', loading: false },
+  afId: { path: '/art-studio/v1/account/af-id', loading: false },
+  accountSettings: { path: '/art-studio/v1/account/settings', loading: false, showToast: false },
+  appConfig: { path: '/art-studio/v1/app/config', loading: false },
+  language: { path: '/art-studio/v1/localization/language/localized', loading: false },
+  eventReport: { path: '/log/v1/event_report', loading: false },
+  generateConfig: { path: '/art-studio/v1/generate/config', loading: false, showToast: false },
+  textToImg: { path: '/art-studio/v1/generate/text-to-img', loading: true },
+  imgToImg: { path: '/art-studio/v1/generate/img-to-img', loading: true },
+  upscale: { path: '/art-studio/v1/generate/upscale', loading: true },
+  makeVariation: { path: '/art-studio/v1/generate/make-variation', loading: true },
+  progress: { path: '/art-studio/v1/generate/progress', loading: false },
+  history: { path: '/art-studio/v1/generate/history', loading: false },
+  taskDetail: { path: '/art-studio/v1/generate/detail', loading: true },
+  refer: { path: '/art-studio/v1/generate/refer', loading: true },
+  cancel: { path: '/art-studio/v1/generate/cancel', loading: true },
+  deleteIndex: { path: '/art-studio/v1/generate/delete-index', loading: true },
+  artworkDetail: { path: '/art-studio/v1/artwork/detail', loading: false },
+  communityList: { path: '/art-studio/v1/community/list', loading: false },
+  communitySearch: { path: '/art-studio/v1/community/search', loading: false },
+  viewReport: { path: '/art-studio/v1/community/view', loading: false },
+  uploadPreSign: { path: '/art-studio/v1/resource/uploadPreSign', loading: false },
+  confirmUpload: { path: '/art-studio/v1/resource/confirmImageUploadedByPreSign', loading: false },
+  products: { path: '/art-studio/v1/marketplace/products', loading: false },
+  orderCreate: { path: '/art-studio/v1/marketplace/order/create', loading: false },
+  googleVerify: { path: '/art-studio/v1/marketplace/google/verify', loading: false },
+  orderStatus: { path: '/art-studio/v1/marketplace/order/status', loading: false },
+  assets: { path: '/art-studio/v1/marketplace/assets/get', loading: false },
+  takeLog: { path: '/art-studio/v1/marketplace/take_log', loading: false },
+} as const satisfies Record<string, EndpointOptions & { path: string }>;
+
+export type EndpointName = keyof typeof endpoints;
+
+/**
+ * Body and answer `data` of each endpoint built so far; the others are filled in by the issue
+ * that builds their pages.
+ */
+export interface EndpointTypes {
+  login: { body: LoginRequest; data: LoginAnswer };
+  accountMy: { body: Empty; data: AccountRecord };
+  afId: { body: AttributionRequest; data: null };
+  eventReport: { body: EventReportRequest; data: null };
+  assets: { body: Empty; data: Assets };
+}
+
+export type BodyOf<N extends keyof EndpointTypes> = EndpointTypes[N]['body'];
+export type DataOf<N extends keyof EndpointTypes> = EndpointTypes[N]['data'];

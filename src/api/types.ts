@@ -1,0 +1,53 @@
+/** The account record the sign-ins and `account/my` answer with. */
+export interface AccountRecord {
+  id: number;
+  name: string;
+  head: string;
+  big_vip_expiry_time: number;
+  calculate_coins: number;
+  temp_coins: number;
+}
+
+export interface Assets {
+  calculate_coins: number;
+  temp_coins: number;
+  big_vip_expiry_time: number;
+}
+
+export interface LoginRequest {
+  /** 16 visitor, 2 Google, 3 Apple */
+  type: number;
+  [field: string]: unknown;
+}
+
+export interface LoginAnswer {
+  account: AccountRecord;
+  token: string;
+}
+
+export interface AttributionRequest {
+  apps_flyer_id: string;
+  apps_flyer_adid: string;
+}
+
+/** One event of the server event report. */
+export interface ServerEvent {
+  device_os: string;
+  app_version: string;
+  app_id: string;
+  eventName: string;
+  operation: string;
+  behavior_info: unknown;
+  behavior_info_sub: unknown;
+  loaction_refer: string;
+  account_id: string | number;
+  ad_id: string;
+  device_id: string;
+  create_at: number;
+}
+
+export interface EventReportRequest {
+  data: ServerEvent[];
+}
+
+export type Empty = Record<string, never>;

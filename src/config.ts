@@ -1,0 +1,63 @@
+import { pageOrigin } from './platform/location';
+
+/**
+ * Build settings. Every value can be set through a Vite env variable (`.env.local`, or the
+ * environment of `npm run build`); the defaults let a fresh clone run against its dev backend.
+ * Nothing secret lives here: the attribution key is empty unless the build supplies one.
+ */
+const env = import.meta.env;
+
+function setting(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+export type AppEnvironment = 'production' | 'development';
+
+export const appEnvironment: AppEnvironment = env.VITE_APP_ENV === 'development' ? 'development' : 'production';
+
+/** API hosts; both default to the origin the app was served from (the dev backend serves both). */
+export const apiHosts: Record<AppEnvironment, string> = {
+  production: setting(env.VITE_API_HOST_PROD, pageOrigin()),
+  development: setting(env.VITE_API_HOST_DEV, pageOrigin()),
+};
+
+/** The API host of this build's environment. */
+export const apiHost = apiHosts[appEnvironment];
+
+export const appName = 'Pennova';
+export const appId = 'app_global_nova';
+
+/** Attribution service: developer key (22 letters and digits) and the app's store id (10 digits). */
+export const attribution = {
+  devKey: setting(env.VITE_AF_DEV_KEY, ''),
+  appId: setting(env.VITE_AF_APP_ID, '0000000000'),
+};
+
+export const packageName = setting(env.VITE_PACKAGE_NAME, 'com.pennova.app');
+
+export const store = {
+  appleAppId: setting(env.VITE_APPLE_APP_ID, attribution.appId),
+  googlePackage: packageName,
+};
+
+export const storeLinks = {
+  android: `https://play.google.com/store/apps/details?id=${store.googlePackage}`,
+  ios: `https://apps.apple.com/app/id${store.appleAppId}`,
+};
+
+export const signIn = {
+  googleClientId: setting(env.VITE_GOOGLE_CLIENT_ID, ''),
+  appleServiceId: setting(env.VITE_APPLE_SERVICE_ID, ''),
+};
+
+/** Storage key under which the whole store state is persisted. */
+export const persistKey = setting(env.VITE_PERSIST_KEY, 'pennova-store');
+
+/** Names the native services plugin registers under, per platform. */
+export const pluginNames = {
+  android: setting(env.VITE_PLUGIN_NAME_ANDROID, 'NativeServicesPlugin'),
+  ios: setting(env.VITE_PLUGIN_NAME_IOS, 'NativeServicesPlugin'),
+};
+
+/** The platform the web build acts as when nothing else chooses one. */
+export const defaultPlatform: 'android' | 'ios' = env.VITE_PLATFORM === 'ios' ? 'ios' : 'android';

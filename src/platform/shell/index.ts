@@ -1,0 +1,46 @@
+import { Shell, type ShellOptions } from './shell';
+import { parseUrl } from './route';
+import { bindWebHistory, linkedPage } from './webHistory';
+
+export { Shell } from './shell';
+export type { PageDef, TabItem, TitleBar, ShellOptions } from './shell';
+export type { PageEntry, Query, LifecycleEvent } from './stack';
+export * from './lifecycle';
+export { parseUrl, formatUrl } from './route';
+
+let current: Shell | null = null;
+
+export function createShell(options: ShellOptions): Shell {
+  current = new Shell(options);
+  return current;
+}
+
+/** The app's shell; created at start-up before any page. */
+export function useShell(): Shell {
+  if (!current) throw new Error('the shell is created at start-up, before any page');
+  return current;
+}
+
+/**
+ * Opens the entry page, binds the browser's address and back button, and then opens the page
+ * that the address named (if another), on top of the entry page.
+ */
+export function startShell(shell: Shell, entry: string): void {
+  const linked = linkedPage();
+  shell.reLaunch(entry);
+  bindWebHistory(shell);
+  if (!linked) return;
+  const { route } = parseUrl(linked);
+  if (route !== parseUrl(entry).route && shell.page(route)) shell.open(linked);
+}
+
+/** The launch screen stays up until the root closes it. */
+export function closeLaunchScreen(): void {
+  const screen = document.getElementById('launch-screen');
+  if (!screen) return;
+  screen.classList.add('closing');
+  setTimeout(() => screen.remove(), 300);
+}
+
+/** Portrait only; a browser cannot be locked, so this is a no-op on the web. */
+export function lockPortrait(): void {}

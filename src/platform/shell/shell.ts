@@ -1,0 +1,154 @@
+import { reactive, shallowRef, type Component } from 'vue';
+import { HookDispatcher } from './hooks';
+import { parseUrl } from './route';
+import { PageStack, type PageEntry } from './stack';
+
+export type TitleBar = { kind: 'own' } | { kind: 'title'; title: string };
+
+export interface PageDef {
+  path: string;
+  component: Component;
+  titleBar: TitleBar;
+  tabIndex?: number;
+}
+
+export interface TabItem {
+  path: string;
+  text: string;
+  iconPath: string;
+  selectedIconPath: string;
+}
+
+export interface ShellOptions {
+  pages: PageDef[];
+  tabBar: TabItem[];
+  defaultTitle: string;
+}
+
+/** The app shell: page stack, titles, tab bar, system back. One per app. */
+export class Shell {
+  readonly stack: PageStack;
+  readonly hooks = new HookDispatcher();
+  readonly defaultTitle: string;
+  /** The pages drawn now (bumped after every stack change) and the top page's id. */
+  readonly view = shallowRef<{ alive: PageEntry[]; topId: number }>({ alive: [], topId: 0 });
+  readonly titles = reactive(new Map<number, string>());
+  readonly tabBar: { items: TabItem[]; hidden: boolean; animated: boolean };
+  private readonly byPath: Map<string, PageDef>;
+
+  constructor(options: ShellOptions) {
+    this.byPath = new Map(options.pages.map((p) => [p.path, p]));
+    this.defaultTitle = options.defaultTitle;
+    this.tabBar = reactive({ items: options.tabBar.map((t) => ({ ...t })), hidden: false, animated: true });
+    this.stack = new PageStack(
+      (route) => this.byPath.get(route)?.tabIndex !== undefined,
+      (route) => this.byPath.has(route),
+    );
+    this.stack.onLifecycle((event, entry) => {
+      if (event === 'load') {
+        const bar = this.page(entry.route)?.titleBar;
+        this.titles.set(entry.id, bar?.kind === 'title' ? bar.title : '');
+      }
+      this.hooks.dispatch(event, entry);
+      if (event === 'unload') this.titles.delete(entry.id);
+    });
+    this.stack.onChange(() => {
+      this.view.value = { alive: this.stack.alive, topId: this.stack.top?.id ?? 0 };
+    });
+  }
+
+  page(route: string): PageDef | undefined {
+    return this.byPath.get(route);
+  }
+
+  get top(): PageEntry | undefined {
+    return this.stack.top;
+  }
+
+  navigateTo(url: string): boolean {
+    const { route, query } = parseUrl(url);
+    return this.stack.navigateTo(route, query);
+  }
+
+  redirectTo(url: string): boolean {
+    const { route, query } = parseUrl(url);
+    return this.stack.redirectTo(route, query);
+  }
+
+  reLaunch(url: string): boolean {
+    const { route, query } = parseUrl(url);
+    return this.stack.reLaunch(route, query);
+  }
+
+  switchTab(url: string): boolean {
+    return this.stack.switchTab(parseUrl(url).route);
+  }
+
+  navigateBack(delta = 1): boolean {
+    return this.stack.navigateBack(delta);
+  }
+
+  /** Opens an address: a tab by switching to it, any other page on top. */
+  open(url: string): boolean {
+    const { route } = parseUrl(url);
+    if (this.page(route)?.tabIndex !== undefined) return this.switchTab(url);
+    return this.navigateTo(url);
+  }
+
+  /**
+   * The system back action: the top page's back handlers may consume it; otherwise the top page
+   * closes. Returns false when nothing was left to do (the app would go to the background).
+   */
+  systemBack(): boolean {
+    const top = this.stack.top;
+    if (!top) return false;
+    const handlers = this.hooks.hooksOf(top.id)?.backPress ?? [];
+    for (const handler of handlers) if (handler() === true) return true;
+    return this.stack.navigateBack();
+  }
+
+  /** A tap on a tab bar item: the page learns of it, then the tab is shown. */
+  tapTab(index: number): void {
+    const item = this.tabBar.items[index];
+    if (!item) return;
+    const route = parseUrl(item.path).route;
+    const alive = this.stack.alive.find((p) => p.route === route);
+    if (alive) this.hooks.hooksOf(alive.id)?.tabItemTap.forEach((fn) => fn());
+    this.switchTab(item.path);
+  }
+
+  setTitle(title: string): void {
+    const top = this.stack.top;
+    if (top) this.titles.set(top.id, title);
+  }
+
+  titleOf(entry: PageEntry): string {
+    return this.titles.get(entry.id) ?? '';
+  }
+
+  setTabBarItem(index: number, text: string): void {
+    const item = this.tabBar.items[index];
+    if (item) item.text = text;
+  }
+
+  hideTabBar(animated = true): void {
+    this.tabBar.animated = animated;
+    this.tabBar.hidden = true;
+  }
+
+  showTabBar(animated = true): void {
+    this.tabBar.animated = animated;
+    this.tabBar.hidden = false;
+  }
+
+  /** Sends app-level visibility to the top page, as a phone does when the app leaves or returns. */
+  appHidden(): void {
+    const top = this.stack.top;
+    if (top) this.hooks.dispatch('hide', top);
+  }
+
+  appShown(): void {
+    const top = this.stack.top;
+    if (top) this.hooks.dispatch('show', top);
+  }
+}

@@ -1,0 +1,2 @@
+export { default as ShellView } from './ShellView.vue';
+export type { Shell } from './shell';

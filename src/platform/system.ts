@@ -1,0 +1,73 @@
+import { emulatedOs, type OsName } from './emulation';
+import { frameSize } from './frame';
+import { port } from './port';
+
+export type { OsName };
+export type NetworkType = 'wifi' | '4g' | 'unknown' | 'none';
+
+export interface SystemInfo {
+  osName: OsName;
+  /** "android" or "ios" on a phone; the web build reports the platform it acts as. */
+  platform: OsName;
+  /** The system language as the OS writes it, such as "ja-JP" or "zh-Hans-CN". */
+  systemLanguage: string;
+  windowWidth: number;
+  windowHeight: number;
+  statusBarHeight: number;
+  /** The platform's own device identifier. */
+  deviceId: string;
+  appVersion: string;
+}
+
+export interface SystemPort {
+  info(): SystemInfo;
+  networkType(): Promise<NetworkType>;
+  /** Calls back on every change of the network; returns the unsubscribe. */
+  onNetworkChange(fn: (connected: boolean, type: NetworkType) => void): () => void;
+}
+
+const APP_VERSION = '1.0.0';
+const WEB_DEVICE_KEY = 'pennova.web-device-id';
+
+function webDeviceId(): string {
+  let id = localStorage.getItem(WEB_DEVICE_KEY);
+  if (!id) {
+    id = `web-${crypto.randomUUID()}`;
+    localStorage.setItem(WEB_DEVICE_KEY, id);
+  }
+  return id;
+}
+
+function currentNetwork(): NetworkType {
+  return navigator.onLine ? 'wifi' : 'none';
+}
+
+const webSystem: SystemPort = {
+  info() {
+    const os = emulatedOs();
+    const size = frameSize();
+    return {
+      osName: os,
+      platform: os,
+      systemLanguage: navigator.language || 'en',
+      windowWidth: size.width,
+      windowHeight: size.height,
+      // phones report their notch; the web has none
+      statusBarHeight: 0,
+      deviceId: webDeviceId(),
+      appVersion: APP_VERSION,
+    };
+  },
+  networkType: () => Promise.resolve(currentNetwork()),
+  onNetworkChange(fn) {
+    const handler = () => fn(navigator.onLine, currentNetwork());
+    window.addEventListener('online', handler);
+    window.addEventListener('offline', handler);
+    return () => {
+      window.removeEventListener('online', handler);
+      window.removeEventListener('offline', handler);
+    };
+  },
+};
+
+export const system = port<SystemPort>(webSystem);
