@@ -2,7 +2,7 @@
  * Styles are written in `rpx`: 750 of them span the screen (or the phone frame on a desktop).
  * `--rpx` is kept up to date by the platform's frame module, so each value scales with it.
  */
-const RPX = /(-?\d*\.?\d+)rpx\b/g;
+const RPX = /(?<![\w.-])(-?(?:\d+\.?\d*|\.\d+))rpx\b/g;
 
 export function toCalc(value: string): string {
   return value.replace(RPX, (_m, n: string) => `calc(${n} * var(--rpx))`);

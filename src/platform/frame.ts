@@ -1,3 +1,5 @@
+import { emulatedOs } from './emulation';
+
 /**
  * The phone frame. On a phone the app fills the window; on a wide desktop window it is drawn in a
  * centred phone-width frame. `--rpx` (1/750 of the frame width) and the window metrics that the
@@ -32,6 +34,8 @@ function apply() {
 }
 
 export function installFrame(): void {
+  // lets styles (and browser tests) tell which phone the web build acts as
+  document.documentElement.dataset.os = emulatedOs();
   apply();
   window.addEventListener('resize', apply);
 }

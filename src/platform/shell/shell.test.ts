@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { defineComponent } from 'vue';
+import { emptyHooks } from './hooks';
+import { parseUrl, formatUrl } from './route';
+import { Shell } from './shell';
+
+const Blank = defineComponent({ render: () => null });
+
+function shell() {
+  return new Shell({
+    defaultTitle: 'Pennova',
+    pages: [
+      { path: 'pages/home/index', component: Blank, titleBar: { kind: 'own' }, tabIndex: 0 },
+      { path: 'pages/shop/index', component: Blank, titleBar: { kind: 'title', title: 'Store' }, tabIndex: 1 },
+      { path: 'pages/common/service/index', component: Blank, titleBar: { kind: 'title', title: 'Service' } },
+      { path: 'pages/common/language/index', component: Blank, titleBar: { kind: 'title', title: 'Language' } },
+    ],
+    tabBar: [
+      { path: '/pages/home/index', text: 'Home', iconPath: 'a', selectedIconPath: 'b' },
+      { path: '/pages/shop/index', text: 'Vip', iconPath: 'c', selectedIconPath: 'd' },
+    ],
+  });
+}
+
+/** Attaches recording hooks to the page on top, as its frame does once mounted. */
+function attachTop(s: Shell, log: string[], consumeBack = false) {
+  const top = s.top!;
+  const hooks = emptyHooks();
+  hooks.load.push((q) => log.push(`load ${JSON.stringify(q)}`));
+  hooks.show.push(() => log.push('show'));
+  hooks.hide.push(() => log.push('hide'));
+  hooks.unload.push(() => log.push('unload'));
+  hooks.backPress.push(() => consumeBack);
+  s.hooks.attach(top.id, hooks);
+}
+
+describe('Shell', () => {
+  it('holds a new page\'s load and show until its frame attaches, then sends the rest at once', () => {
+    const s = shell();
+    s.reLaunch('/pages/home/index');
+    s.navigateTo('/pages/common/service/index?type=PrivacyPolicy');
+    const log: string[] = [];
+    attachTop(s, log);
+    expect(log).toEqual(['load {"type":"PrivacyPolicy"}', 'show']);
+    s.navigateBack();
+    expect(log.slice(2)).toEqual(['unload']);
+  });
+
+  it('system back: a page\'s back handler may consume it; otherwise the top page closes', () => {
+    const s = shell();
+    s.reLaunch('/pages/home/index');
+    s.navigateTo('/pages/common/language/index');
+    attachTop(s, [], true);
+    expect(s.systemBack()).toBe(true);
+    expect(s.top?.route).toBe('pages/common/language/index');
+    s.navigateTo('/pages/common/service/index');
+    attachTop(s, []);
+    expect(s.systemBack()).toBe(true);
+    expect(s.top?.route).toBe('pages/common/language/index');
+  });
+
+  it('system back on the root page has nothing to do', () => {
+    const s = shell();
+    s.reLaunch('/pages/home/index');
+    expect(s.systemBack()).toBe(false);
+  });
+
+  it('titles start from the page table and the page may replace its own', () => {
+    const s = shell();
+    s.reLaunch('/pages/home/index');
+    s.navigateTo('/pages/common/language/index');
+    expect(s.titleOf(s.top!)).toBe('Language');
+    s.setTitle('Sprache');
+    expect(s.titleOf(s.top!)).toBe('Sprache');
+  });
+
+  it('open switches to a tab address and puts any other page on top', () => {
+    const s = shell();
+    s.reLaunch('/pages/home/index');
+    s.open('/pages/shop/index');
+    expect(s.stack.pages.map((p) => p.route)).toEqual(['pages/shop/index']);
+    s.open('/pages/common/service/index?type=Terms');
+    expect(s.stack.pages.map((p) => p.route)).toEqual(['pages/shop/index', 'pages/common/service/index']);
+  });
+
+  it('tab bar texts are settable and the bar hides and shows', () => {
+    const s = shell();
+    s.setTabBarItem(1, 'Store');
+    s.setTabBarItem(9, 'ignored');
+    expect(s.tabBar.items.map((i) => i.text)).toEqual(['Home', 'Store']);
+    s.hideTabBar();
+    expect(s.tabBar.hidden).toBe(true);
+    s.showTabBar(false);
+    expect(s.tabBar).toMatchObject({ hidden: false, animated: false });
+  });
+});
+
+describe('addresses', () => {
+  it.each([
+    ['/pages/common/service/index?type=PrivacyPolicy', 'pages/common/service/index', { type: 'PrivacyPolicy' }],
+    ['pages/home/index', 'pages/home/index', {}],
+    ['#/pages/common/detail/index?items=%5B1%5D&index=0', 'pages/common/detail/index', { items: '[1]', index: '0' }],
+    ['/pages/home/search?q=a%3Fb', 'pages/home/search', { q: 'a?b' }],
+  ])('%s', (url, route, query) => {
+    expect(parseUrl(url)).toEqual({ route, query });
+    expect(parseUrl(formatUrl(route, query))).toEqual({ route, query });
+  });
+});
