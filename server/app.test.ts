@@ -25,13 +25,13 @@ async function call(b: DevBackend, path: string, body: unknown = {}, headers: Re
     headers: { 'content-type': 'application/json', 'x-device-id': 'device-a', ...headers },
     payload: typeof body === 'string' ? body : JSON.stringify(body),
   });
-  return { http: res.statusCode, body: res.json() as { status: { code: number }; data: any }, token: res.headers.token };
+  return { http: res.statusCode, body: res.json() as { status: { code: number }; data: { id?: number } & Record<string, unknown> }, token: res.headers.token };
 }
 
 async function signIn(b: DevBackend, device = 'device-a') {
   const res = await call(b, endpoints.login.path, { type: 16 }, { 'x-device-id': device });
   expect(res.body.status.code).toBe(10000);
-  return res.body.data as { account: { id: number }; token: string };
+  return res.body.data as unknown as { account: { id: number }; token: string };
 }
 
 describe('visitor sign-in', () => {
