@@ -1,0 +1,164 @@
+import { apiHost } from '@/config';
+import { Code, type Envelope } from '@/api/envelope';
+import { http, type TransportError } from '@/platform/http';
+import { system } from '@/platform/system';
+import { ui } from '@/platform/ui';
+import { $Go } from '../go';
+import { throttle } from '../limiters';
+import { hideLoading, resetLoading, showLoading } from '../loading';
+import { readStored, removeStored, writeStored } from '../storageKeys';
+import { RequestRegistry } from './registry';
+
+export interface RequestSettings {
+  baseUrl: string;
+  timeout: number;
+  header: Record<string, string>;
+  method: 'POST';
+  loading: boolean;
+  loadingText: string;
+  /** Accepted for every call; the client itself shows no text for a failed call. */
+  showToast: boolean;
+}
+
+export interface RequestInput {
+  url: string;
+  data?: Record<string, unknown>;
+}
+
+/** How a call fails: the status code (undefined without envelope), the envelope on the search path, or no answer. */
+export type RequestFailure = number | undefined | Envelope | TransportError;
+
+export type RequestResult<T = unknown> = Promise<Envelope<T>> | false;
+
+const SEARCH_PATH = '/community/search';
+const EXPIRED_WINDOW_MS = 1500;
+const RELAUNCH_DELAY_MS = 500;
+
+function defaultSettings(): RequestSettings {
+  return {
+    baseUrl: apiHost,
+    timeout: 30000,
+    header: { 'Content-Type': 'application/json', 'X-App-Id': 'app_global_nova', 'X-Device-OS': osName() },
+    method: 'POST',
+    loading: true,
+    loadingText: '',
+    showToast: true,
+  };
+}
+
+let cachedOs: string | null = null;
+function osName(): string {
+  cachedOs ??= system.info().osName;
+  return cachedOs;
+}
+
+/** The status code of an answer: `status.code`, or `data.status.code` when that is missing or zero. */
+export function statusCodeOf(body: unknown): number | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const envelope = body as { status?: { code?: unknown }; data?: { status?: { code?: unknown } } };
+  const top = envelope.status?.code;
+  if (typeof top === 'number' && top !== 0) return top;
+  const nested = envelope.data?.status?.code;
+  return typeof nested === 'number' ? nested : undefined;
+}
+
+function identityHeaders(): Record<string, string> {
+  return {
+    Token: readStored('TOKEN') ?? '',
+    'Accept-Language': readStored('lang') ?? 'en',
+    'X-Device-ID': readStored('DeviceID') ?? system.info().deviceId,
+    'X-Ad-Id': readStored('ADId') ?? '',
+  };
+}
+
+const BLOCKED = {
+  title: 'System warning',
+  content:
+    'Your account is currently blocked. If you have any questions, please contact customer service. Thank you for your cooperation.',
+  confirmText: 'Comfirm',
+};
+let blockedOpen = false;
+
+/** The blocked-account dialog: one at a time, and back again whenever it is closed. */
+export function blockedAccountNotice(): void {
+  if (blockedOpen) return;
+  blockedOpen = true;
+  resetLoading();
+  const open = (): void => {
+    void ui.modal({ ...BLOCKED, showCancel: false }).then(open);
+  };
+  open();
+}
+
+export interface HttpClient {
+  request<T = unknown>(input: RequestInput, options?: Partial<RequestSettings>): RequestResult<T>;
+  readonly registry: RequestRegistry;
+  sessionExpiredHandler(): void;
+}
+
+/**
+ * A client: its own registry of calls in flight and its own expired-sign-in throttle. The app has
+ * one shared client; the home feed, search and detail pages each make their own.
+ */
+export function createClient(): HttpClient {
+  const registry = new RequestRegistry();
+
+  const sessionExpiredHandler = throttle(
+    () => {
+      writeStored('20003', true);
+      removeStored('TOKEN');
+      resetLoading();
+      setTimeout(() => $Go('/pages/home/index', {}, 'reLaunch'), RELAUNCH_DELAY_MS);
+    },
+    EXPIRED_WINDOW_MS,
+    1,
+  );
+
+  function request<T>({ url, data = {} }: RequestInput, options: Partial<RequestSettings> = {}): RequestResult<T> {
+    const settings = { ...defaultSettings(), ...options };
+    const text = registry.requestText(settings.method, url, data);
+    const id = registry.generateId(settings.method, url, data);
+    const headers = { ...settings.header, ...identityHeaders() };
+    if (id === false) return false;
+    if (settings.loading) showLoading({ title: settings.loadingText });
+
+    const finish = () => {
+      registry.deleteById(id, text);
+      if (settings.loading) hideLoading();
+    };
+
+    return new Promise<Envelope<T>>((resolve, reject) => {
+      http
+        .send({ url: settings.baseUrl + url, method: settings.method, headers: { ...headers }, body: data, timeout: settings.timeout })
+        .then(
+          (answer) => {
+            finish();
+            const renewed = answer.header('Token');
+            if (renewed && renewed !== readStored('TOKEN')) writeStored('TOKEN', renewed);
+            const code = statusCodeOf(answer.body);
+            if (code === Code.success) return resolve(answer.body as Envelope<T>);
+            if (code === Code.signInInvalid || code === Code.authenticationFailed || code === Code.authorizationExpired) {
+              sessionExpiredHandler();
+              return;
+            }
+            if (code === Code.accountBlocked) {
+              blockedAccountNotice();
+              return;
+            }
+            const failure: RequestFailure = url.includes(SEARCH_PATH) && code !== undefined ? (answer.body as Envelope) : code;
+            reject(failure);
+          },
+          (error: TransportError) => {
+            finish();
+            reject(error);
+          },
+        );
+    });
+  }
+
+  return { request, registry, sessionExpiredHandler };
+}
+
+/** The app's shared client. */
+export const appClient = createClient();
+export const request = appClient.request;
