@@ -1,0 +1,58 @@
+import { defineStore } from 'pinia';
+import { builtInPack, type LangPack } from '@/locale';
+import { useShell } from '@/platform/shell';
+import { api } from '@/utils/http/api';
+import type { RequestFailure } from '@/utils/http/request';
+import { readStored } from '@/utils/storageKeys';
+
+/** Tab bar items 0 to 3 take the texts of these keys. */
+const TAB_KEYS = ['Explore', 'Create', 'Store', 'mine'] as const;
+
+/** Looks a key up; fills "{name}" placeholders (the first of each) when the pack has a text. */
+export function translate(pack: LangPack | undefined, key: string, params?: Record<string, string | number>): string {
+  const text = pack?.[key];
+  if (!text) return key;
+  if (!params) return text;
+  let result = text;
+  for (const [name, value] of Object.entries(params)) result = result.replace(`{${name}}`, () => String(value));
+  return result;
+}
+
+export const useLangStore = defineStore('lang', {
+  state: () => ({ langData: builtInPack(readStored('lang') ?? 'en') as LangPack | undefined }),
+  getters: {
+    $t: (state) => (key: string, params?: Record<string, string | number>) => translate(state.langData, key, params),
+  },
+  actions: {
+    SET_LANGUAGE(pack: LangPack | undefined) {
+      this.langData = pack;
+    },
+    /**
+     * Loads the server's pack for the stored "lang" (the server reads Accept-Language). With a code,
+     * the built-in pack of that code is put in use first.
+     */
+    GET_LANGUAGE(code?: string): Promise<LangPack> {
+      if (code) this.SET_LANGUAGE(builtInPack(code));
+      const call = api.language();
+      if (call === false) return Promise.reject<LangPack>(false);
+      return call.then(
+        (answer) => {
+          const pack = answer.data as LangPack;
+          this.SET_LANGUAGE(pack);
+          return pack;
+        },
+        (failure: RequestFailure) => Promise.reject(failure),
+      );
+    },
+    /** Relabels the tab bar from the pack; an item whose key the pack lacks keeps its text. */
+    $setTabText() {
+      const pack = this.langData;
+      if (!pack) return;
+      const shell = useShell();
+      TAB_KEYS.forEach((key, index) => {
+        const text = pack[key];
+        if (text) shell.setTabBarItem(index, text);
+      });
+    },
+  },
+});

@@ -1,0 +1,41 @@
+import { defineStore } from 'pinia';
+import { api } from '@/utils/http/api';
+import { readStored, writeStored, type UserInfo } from '@/utils/storageKeys';
+
+export const useUserStore = defineStore('user', {
+  state: () => ({ userInfo: {} as UserInfo }),
+  actions: {
+    /** Lays the payload over the stored record (fields are never dropped) and stores the result. */
+    SET_USER(payload: UserInfo) {
+      const merged = { ...(readStored('userInfo') ?? {}), ...payload };
+      this.userInfo = merged;
+      writeStored('userInfo', merged);
+    },
+    CLEAR_USER() {
+      this.userInfo = {};
+    },
+    updateAccount(payload: UserInfo) {
+      this.SET_USER(payload);
+    },
+    /**
+     * Fetches the account and then its assets, and stores their merge (asset fields win). If either
+     * call fails the action stays pending and the record keeps its values.
+     */
+    getAccount(callback?: (record: UserInfo) => void): Promise<UserInfo> {
+      return new Promise((resolve) => {
+        const my = api.accountMy();
+        if (my === false) return;
+        my.then((account) => {
+          const assets = api.assets();
+          if (assets === false) return;
+          assets.then((answer) => {
+            const record: UserInfo = { ...account.data, ...answer.data };
+            this.SET_USER(record);
+            callback?.(record);
+            resolve(record);
+          }, () => undefined);
+        }, () => undefined);
+      });
+    },
+  },
+});

@@ -1,0 +1,83 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { persistKey } from '@/config';
+import { createMemoryStorage, storage } from '@/platform/storage';
+import { deepMerge } from './deepMerge';
+import { createStore } from './index';
+import { translate } from './modules/lang';
+
+const request = vi.hoisted(() => vi.fn());
+vi.mock('@/utils/http/api', () => ({
+  api: Object.fromEntries(['accountMy', 'assets', 'language'].map((name) => [name, (body: unknown) => request(name, body)])),
+}));
+
+function fresh(initial: Record<string, unknown> = {}) {
+  storage.use(createMemoryStorage(initial));
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  return createStore(pinia);
+}
+
+const persisted = () => JSON.parse(storage.get<string>(persistKey)!) as Record<string, Record<string, unknown>>;
+
+beforeEach(() => request.mockReset());
+afterEach(() => storage.reset());
+
+describe('user', () => {
+  it('SET_USER lays a token-only payload over the stored record and stores the result', () => {
+    const { user } = fresh({ userInfo: { id: 7, name: 'Ada', calculate_coins: 3 } });
+    user.SET_USER({ token: 'new' });
+    const expected = { id: 7, name: 'Ada', calculate_coins: 3, token: 'new' };
+    expect(user.userInfo).toEqual(expected);
+    expect(storage.get('userInfo')).toEqual(expected);
+    expect(persisted().user).toEqual({ userInfo: expected });
+  });
+
+  it('getAccount stores the account with the assets laid over it', async () => {
+    const { user } = fresh();
+    request.mockImplementation((name: string) =>
+      Promise.resolve({ status: { code: 10000 }, data: name === 'accountMy' ? { id: 7, calculate_coins: 1 } : { calculate_coins: 5, temp_coins: 2 } }),
+    );
+    const callback = vi.fn();
+    await expect(user.getAccount(callback)).resolves.toEqual({ id: 7, calculate_coins: 5, temp_coins: 2 });
+    expect(callback).toHaveBeenCalledOnce();
+  });
+});
+
+describe('persistence', () => {
+  it('a stored pack with fewer keys keeps the built-in texts of the others', () => {
+    const { lang } = fresh({ [persistKey]: JSON.stringify({ lang: { langData: { Cancel: 'Abbrechen' } }, video: { historyTv: { flag: true } } }) });
+    expect(lang.$t('Cancel')).toBe('Abbrechen');
+    expect(lang.$t('Today')).toBe('Today');
+  });
+
+  it('an unreadable persisted state leaves the initial state', () => {
+    const { video, user } = fresh({ [persistKey]: '{not json' });
+    expect(video.historyTv).toEqual({ flag: false, url: '', episode_item: 0 });
+    expect(user.userInfo).toEqual({});
+  });
+
+  it.each([
+    ['records merge key by key', { a: { x: 1, y: 2 }, b: 1 }, { a: { y: 3 } }, { a: { x: 1, y: 3 }, b: 1 }],
+    ['a list is replaced whole', { a: [1, 2, 3] }, { a: [9] }, { a: [9] }],
+    ['a record over a value, and a value over a record', { a: 1, b: { x: 1 } }, { a: { z: 1 }, b: 2 }, { a: { z: 1 }, b: 2 }],
+  ])('deep merge: %s', (_name, initial, stored, expected) => {
+    expect(deepMerge(initial, stored)).toEqual(expected);
+  });
+});
+
+describe('$t', () => {
+  const pack = { vipMoneyDay: '{unit} {num} per day, {num} max', empty: '', plain: 'Hello' };
+  it.each([
+    ['params fill the first placeholder of each name', 'vipMoneyDay', { unit: '$', num: 3 }, '$ 3 per day, {num} max'],
+    ['an empty text gives the key', 'empty', undefined, 'empty'],
+    ['a missing key with params gives the key unchanged', 'missing {num}', { num: 1 }, 'missing {num}'],
+    ['a text without params', 'plain', undefined, 'Hello'],
+  ])('%s', (_name, key, params, text) => {
+    expect(translate(pack, key, params)).toBe(text);
+  });
+
+  it('with no pack loaded gives the key', () => {
+    expect(translate(undefined, 'Cancel')).toBe('Cancel');
+  });
+});
