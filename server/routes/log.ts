@@ -1,6 +1,7 @@
 import type { EventReportRequest } from '../../src/api/types';
 import { endpoints } from '../../src/api/endpoints';
 import type { RouteRegistrar } from '../context';
+import type { Db } from '../db';
 import { post, schema } from '../route';
 
 export const MAX_EVENTS_PER_REPORT = 50;
@@ -42,7 +43,7 @@ export const logRoutes: RouteRegistrar = (app, services) => {
   });
 };
 
-export function readEvents(services: { db: import('../db').Db }, name?: string): Array<Record<string, unknown>> {
+export function readEvents(services: { db: Db }, name?: string): Array<Record<string, unknown>> {
   const rows = (
     name
       ? services.db.prepare('SELECT * FROM events WHERE event_name = ? ORDER BY id').all(name)

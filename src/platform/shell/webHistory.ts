@@ -43,8 +43,8 @@ export function bindWebHistory(shell: Shell): () => void {
     if (!state) {
       // an address typed or followed by hand: open that page
       armed = false;
-      if (!shell.open(location.hash.slice(1))) sync();
-      else if (!armed) sync();
+      shell.open(location.hash.slice(1));
+      if (!armed) sync();
       return;
     }
     if (state.pennova === 'page' && state.n === n) return;

@@ -2,7 +2,6 @@ import { defineStore } from 'pinia';
 import { builtInPack, type LangPack } from '@/locale';
 import { useShell } from '@/platform/shell';
 import { api } from '@/utils/http/api';
-import type { RequestFailure } from '@/utils/http/request';
 import { readStored } from '@/utils/storageKeys';
 
 /** Tab bar items 0 to 3 take the texts of these keys. */
@@ -35,14 +34,12 @@ export const useLangStore = defineStore('lang', {
       if (code) this.SET_LANGUAGE(builtInPack(code));
       const call = api.language();
       if (call === false) return Promise.reject<LangPack>(false);
-      return call.then(
-        (answer) => {
-          const pack = answer.data as LangPack;
-          this.SET_LANGUAGE(pack);
-          return pack;
-        },
-        (failure: RequestFailure) => Promise.reject(failure),
-      );
+      // a failure passes through with the client's failure value
+      return call.then((answer) => {
+        const pack = answer.data as LangPack;
+        this.SET_LANGUAGE(pack);
+        return pack;
+      });
     },
     /** Relabels the tab bar from the pack; an item whose key the pack lacks keeps its text. */
     $setTabText() {
