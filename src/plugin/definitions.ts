@@ -8,7 +8,18 @@ export interface PluginAnswer {
 
 export type PluginCallback = (answer: PluginAnswer) => void;
 
-/** Operation names the plugin knows. */
+/**
+ * Operation names the plugin knows:
+ * - `sdkInit` { environmentType, isDeBug }: starts the plugin's services; sent after the two below.
+ * - `initAfLogEvent` { devKey, appId }: sets up attribution.
+ * - `setAccountInfo` { token, uid }: tells the native services who is signed in.
+ * - `getDeviceId`, `getAdId` (Android): answer `data` with the id.
+ * - `getAppsFlyerId`: answers `data` with the attribution id, which may be empty.
+ * - `fireBaseEvent`, `afLogEvent` { eventName, eventValues }: the two analytics sinks.
+ * - `orbitPictureSelector`, `uploadFile`: picture picking and upload.
+ * - `googlePay` (Android), `pay` (iOS): store billing.
+ * - `queryProductList` (Android), `getProductDetails` (iOS): local prices.
+ */
 export type PluginOperation =
   | 'sdkInit'
   | 'initAfLogEvent'
@@ -30,5 +41,15 @@ export interface NativeServicesPlugin {
   orbitSdkApi(operation: PluginOperation, params: Record<string, unknown>, callback?: PluginCallback): void;
 }
 
-/** The answer of an operation a platform cannot carry out. */
-export const UNAVAILABLE = { code: -1, msg: 'unavailable' } as const;
+/** A plugin tracking event, as `fireBaseEvent` and `afLogEvent` take it. */
+export interface PluginEvent {
+  eventName: string;
+  eventValues: Record<string, unknown>;
+}
+
+/** The code of an operation this build cannot carry out (never "-1", which means "cancelled"). */
+export const UNAVAILABLE_CODE = 'unavailable';
+
+export function unavailable(operation: string): PluginAnswer {
+  return { code: UNAVAILABLE_CODE, msg: `${operation} is not available in this build` };
+}
