@@ -106,6 +106,15 @@ describe('endpoints', () => {
     ]);
   });
 
+  it('serves the language pack of Accept-Language without a sign-in, English for any it lacks', async () => {
+    const b = await backend();
+    for (const language of ['en', 'en-GB', 'xx']) {
+      const res = await call(b, endpoints.language.path, {}, { 'accept-language': language });
+      expect(res.body.status.code).toBe(10000);
+      expect(res.body.data).toMatchObject({ Explore: 'Explore', mine: 'Me', '10000': 'Success' });
+    }
+  });
+
   it('stores the attribution id of the account', async () => {
     const b = await backend();
     const { token, account } = await signIn(b);

@@ -9,6 +9,7 @@ import { FaultSwitch } from './dev/faults';
 import { devRoutes } from './dev/routes';
 import { ApiError, fail } from './envelope';
 import { accountRoutes } from './routes/account';
+import { localizationRoutes } from './routes/localization';
 import { logRoutes } from './routes/log';
 import { marketplaceRoutes } from './routes/marketplace';
 import type { ServerSettings } from './settings';
@@ -66,7 +67,7 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(Code.notFound, 'no such path')));
 
-  for (const register of [accountRoutes, marketplaceRoutes, logRoutes, devRoutes]) register(app, services);
+  for (const register of [accountRoutes, marketplaceRoutes, localizationRoutes, logRoutes, devRoutes]) register(app, services);
 
   if (settings.staticDir && existsSync(settings.staticDir)) {
     await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', index: 'index.html' });

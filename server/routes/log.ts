@@ -51,6 +51,7 @@ export function readEvents(services: { db: Db }, name?: string): Array<Record<st
   ) as StoredEvent[];
   return rows.map((row) => ({
     ...(JSON.parse(row.body) as Record<string, unknown>),
+    _id: row.id,
     _account: row.account_id,
     _device: row.device_id,
     _received: row.received_at,
