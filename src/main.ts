@@ -1,22 +1,16 @@
-import { createApp } from 'vue';
-import { createPinia } from 'pinia';
 import App from './App.vue';
+import { startUp } from './app/startup';
 import { appName } from './config';
 import { ENTRY_PAGE, pages, tabBar } from './pages';
 import { installFrame } from './platform/frame';
 import { createShell, startShell } from './platform/shell';
 import { installTestHooks } from './platform/testHooks';
-import { createStore } from './store';
+import { webNativeServices } from './plugin';
 import './styles.css';
 
 installFrame();
 const shell = createShell({ pages, tabBar, defaultTitle: appName });
-const pinia = createPinia();
-// restores the persisted state before any page exists
-createStore(pinia);
-
-const app = createApp(App, { shell });
-app.use(pinia);
+const { app } = startUp(App, { shell });
 app.mount('#app');
 startShell(shell, ENTRY_PAGE);
-installTestHooks({ shell });
+installTestHooks({ shell, plugin: webNativeServices().record });

@@ -42,6 +42,24 @@ describe('user', () => {
     await expect(user.getAccount(callback)).resolves.toEqual({ id: 7, calculate_coins: 5, temp_coins: 2 });
     expect(callback).toHaveBeenCalledOnce();
   });
+
+  it.each([
+    ['the account call', 'accountMy'],
+    ['the assets call', 'assets'],
+  ])('getAccount stays pending and keeps the record when %s fails', async (_name, failing) => {
+    const { user } = fresh();
+    user.SET_USER({ id: 7, calculate_coins: 1 });
+    request.mockImplementation((name: string) =>
+      name === failing ? Promise.reject(10200) : Promise.resolve({ status: { code: 10000 }, data: { calculate_coins: 9 } }),
+    );
+    const callback = vi.fn();
+    const settled = vi.fn();
+    user.getAccount(callback).then(settled, settled);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).not.toHaveBeenCalled();
+    expect(callback).not.toHaveBeenCalled();
+    expect(user.userInfo).toEqual({ id: 7, calculate_coins: 1 });
+  });
 });
 
 describe('persistence', () => {

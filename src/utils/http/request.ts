@@ -46,10 +46,25 @@ function defaultSettings(): RequestSettings {
   };
 }
 
-let cachedOs: string | null = null;
+/** System facts the client reads once per process (start-up reads them first). */
+let systemFacts: { osName: string; deviceId: string } | null = null;
+
+function readFacts(): { osName: string; deviceId: string } {
+  const info = system.info();
+  return { osName: info.osName, deviceId: info.deviceId };
+}
+
+export function setupRequestDefaults(): void {
+  systemFacts = readFacts();
+}
+
+function facts(): { osName: string; deviceId: string } {
+  systemFacts ??= readFacts();
+  return systemFacts;
+}
+
 function osName(): string {
-  cachedOs ??= system.info().osName;
-  return cachedOs;
+  return facts().osName;
 }
 
 /** The status code of an answer: `status.code`, or `data.status.code` when that is missing or zero. */
@@ -66,7 +81,7 @@ function identityHeaders(): Record<string, string> {
   return {
     Token: readStored('TOKEN') ?? '',
     'Accept-Language': readStored('lang') ?? 'en',
-    'X-Device-ID': readStored('DeviceID') ?? system.info().deviceId,
+    'X-Device-ID': readStored('DeviceID') ?? facts().deviceId,
     'X-Ad-Id': readStored('ADId') ?? '',
   };
 }

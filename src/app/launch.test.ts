@@ -1,0 +1,242 @@
+import { createPinia } from 'pinia';
+import { reactive } from 'vue';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pages, tabBar } from '@/pages';
+import { http } from '@/platform/http';
+import { runtime } from '@/platform/runtime';
+import { createShell } from '@/platform/shell';
+import { createMemoryStorage, storage } from '@/platform/storage';
+import { system } from '@/platform/system';
+import { registerPlugin, resetPlugins, unregisterPlugin, type PluginEvent } from '@/plugin';
+import { createStore } from '@/store';
+import { endpoints } from '@/api/endpoints';
+import { envelope, fakeBackend, fakePlugin, fakeRuntime, fakeSystem } from '@/test/fakes';
+import { setupRequestDefaults } from '@/utils/http/request';
+import { readStored } from '@/utils/storageKeys';
+import { createTracker } from '@/utils/track';
+import { detectLanguage, onBackground, onForeground, onLaunch, type LaunchServices, type StartRecord } from './launch';
+
+const PLUGIN = 'NativeServicesPlugin';
+const account = { id: 100001, name: 'Visitor 100001', head: '', big_vip_expiry_time: 0, calculate_coins: 100, temp_coins: 700 };
+const pack = { Explore: 'Discover', Create: 'Make', Store: 'Shop', mine: 'Me' };
+
+interface Setup {
+  os?: 'android' | 'ios';
+  network?: 'wifi' | 'none';
+  stored?: Record<string, unknown>;
+  systemLanguage?: string;
+}
+
+/** A process start: storage, system, plugin and backend fakes, then the root's reading and launch. */
+function start({ os = 'android', network = 'wifi', stored = {}, systemLanguage = 'en-US' }: Setup = {}) {
+  storage.use(createMemoryStorage(stored));
+  const sys = fakeSystem({ osName: os, platform: os, systemLanguage }, network);
+  system.use(sys.port);
+  const rt = fakeRuntime();
+  runtime.use(rt);
+  setupRequestDefaults();
+  const plugin = fakePlugin({ getDeviceId: { data: 'dev-A' }, getAdId: { data: 'ad-A' }, getAppsFlyerId: { data: 'af-1' } });
+  registerPlugin(PLUGIN, plugin.plugin);
+  const backend = fakeBackend({
+    [endpoints.login.path]: { account, token: 'tok-visitor' },
+    [endpoints.assets.path]: { calculate_coins: 40, temp_coins: 650, big_vip_expiry_time: 0 },
+    [endpoints.language.path]: pack,
+    [endpoints.afId.path]: null,
+    [endpoints.eventReport.path]: null,
+  });
+  const shell = createShell({ pages, tabBar, defaultTitle: 'Pennova' });
+  const $store = createStore(createPinia());
+  const services: LaunchServices = {
+    $store,
+    $Track: createTracker(),
+    $Go: vi.fn(() => true),
+    values: reactive({ $windowHeight: 0, $HeadHeight: 0 }),
+  };
+  const startRecord: StartRecord = { user: readStored('userInfo') ?? {}, token: readStored('TOKEN') ?? '' };
+  const launch = () => {
+    onLaunch(services, startRecord);
+    onForeground(services, startRecord);
+  };
+  /** Operation names as the plugin's first sink received them. */
+  const events = () =>
+    plugin.calls.filter((c) => c.operation === 'fireBaseEvent').map((c) => (c.params as unknown as PluginEvent).eventValues);
+  return { sys, rt, plugin, backend, shell, services, startRecord, launch, events };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-12-23T10:00:00Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  for (const p of [storage, system, runtime, http]) p.reset();
+  resetPlugins();
+});
+
+describe('detectLanguage', () => {
+  it.each([
+    ['ja-JP', 'ja'],
+    ['de-AT', 'de'],
+    ['fr-CA', 'fr'],
+    ['ko-KR', 'ko'],
+    ['zh-Hans-CN', 'zh-CN'],
+    ['zh-CN', 'zh-CN'],
+    ['zh-SG', 'zh-CN'],
+    ['zh-Hans-US', 'zh-CN'],
+    ['zh-Hant-TW', 'zh-TW'],
+    ['zh-HK', 'zh-TW'],
+    ['zh-Hans-SG', 'zh-TW'],
+    ['en-US', 'en'],
+    ['es-ES', 'en'],
+    ['ru-RU', 'en'],
+    ['JA-JP', 'en'],
+    ['', 'en'],
+  ])('%s → %s', (system, stored) => {
+    expect(detectLanguage(system)).toBe(stored);
+  });
+});
+
+describe('a first start (no token)', () => {
+  it('on Android stores both ids, signs in with them, relaunches Home and reports the sign-in', async () => {
+    const { backend, plugin, services, shell, launch, events } = start({ systemLanguage: 'ja-JP' });
+    launch();
+    await vi.runAllTimersAsync();
+
+    expect(readStored('lang')).toBe('ja');
+    expect(readStored('DeviceID')).toBe('dev-A');
+    expect(readStored('ADId')).toBe('ad-A');
+    const login = backend.to(endpoints.login.path);
+    expect(login).toHaveLength(1);
+    expect(login[0]!.body).toEqual({ type: 16 });
+    expect(login[0]!.headers).toMatchObject({ 'X-Device-ID': 'dev-A', 'X-Ad-Id': 'ad-A', 'Accept-Language': 'ja' });
+
+    expect(readStored('TOKEN')).toBe('tok-visitor');
+    expect(services.$Go).toHaveBeenCalledWith('/pages/home/index', {}, 'reLaunch');
+    expect(services.$store.user.userInfo).toMatchObject({ id: 100001, token: 'tok-visitor', loginType: 'Visitor' });
+    expect(plugin.calls).toContainEqual({ operation: 'setAccountInfo', params: { token: 'tok-visitor', uid: 100001 } });
+    expect(backend.to(endpoints.afId.path)[0]!.body).toEqual({ apps_flyer_id: 'af-1', apps_flyer_adid: 'ad-A' });
+
+    // the common fields were fixed before the sign-in, and no start_up without a user read at start
+    expect(events().map((e) => e.operation)).toEqual(['af_login', 'af_complete_registration', 'loginsuccess', 'create_account']);
+    expect(events().every((e) => e.account_id === '' && e.device_id === 'platform-device')).toBe(true);
+
+    expect(shell.tabBar.items.map((item) => item.text)).toEqual(['Discover', 'Make', 'Shop', 'Me']);
+    expect(services.values).toEqual({ $windowHeight: 844, $HeadHeight: 68 });
+  });
+
+  it('on iOS asks no advertising id and gives the plugin no account from the sign-in', async () => {
+    const { plugin, launch } = start({ os: 'ios' });
+    launch();
+    await vi.runAllTimersAsync();
+    expect(plugin.operations()).not.toContain('getAdId');
+    expect(plugin.operations()).not.toContain('setAccountInfo');
+    expect(readStored('TOKEN')).toBe('tok-visitor');
+    expect(readStored('ADId')).toBeUndefined();
+  });
+
+  it('on Android without network stores the ids and does not sign in, not even when the network returns', async () => {
+    const { backend, rt, sys, launch } = start({ network: 'none' });
+    launch();
+    await vi.runAllTimersAsync();
+    expect(readStored('DeviceID')).toBe('dev-A');
+    expect(backend.to(endpoints.login.path)).toHaveLength(0);
+    expect(sys.listeners).toHaveLength(0);
+    sys.change('wifi');
+    await vi.runAllTimersAsync();
+    expect(backend.to(endpoints.login.path)).toHaveLength(0);
+    expect(rt.restart).not.toHaveBeenCalled();
+    expect(readStored('TOKEN')).toBeUndefined();
+  });
+
+  it('on iOS without network restarts the app 1000 ms after each change to a connected network', async () => {
+    const { backend, rt, sys, launch } = start({ os: 'ios', network: 'none' });
+    launch();
+    await vi.runAllTimersAsync();
+    expect(backend.to(endpoints.login.path)).toHaveLength(0);
+
+    sys.change('wifi');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(rt.restart).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rt.restart).toHaveBeenCalledTimes(1);
+
+    sys.change('none');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(rt.restart).toHaveBeenCalledTimes(1);
+    sys.change('4g');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rt.restart).toHaveBeenCalledTimes(2);
+  });
+
+  it('without a plugin tries again every 1000 ms until one is registered', async () => {
+    const { plugin, backend, launch } = start();
+    unregisterPlugin(PLUGIN);
+    launch();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(plugin.calls).toHaveLength(0);
+    expect(backend.to(endpoints.login.path)).toHaveLength(0);
+    registerPlugin(PLUGIN, plugin.plugin);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(plugin.operations()).toEqual(expect.arrayContaining(['getDeviceId', 'getAdId']));
+    await vi.runAllTimersAsync();
+    expect(backend.to(endpoints.login.path)).toHaveLength(1);
+  });
+
+  it('reports loginfailed once when the sign-in fails, keeps no token and does not relaunch', async () => {
+    const { backend, services, launch, events } = start();
+    backend.route(endpoints.login.path, () => ({ body: envelope(null, 10200) }));
+    launch();
+    await vi.runAllTimersAsync();
+    expect(events().map((e) => e.operation)).toEqual(['af_login', 'loginfailed']);
+    expect(readStored('TOKEN')).toBeUndefined();
+    expect(services.$Go).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(backend.to(endpoints.login.path)).toHaveLength(1);
+  });
+
+  it('keeps the tab texts when the language pack fails', async () => {
+    const { backend, shell, launch } = start();
+    backend.route(endpoints.language.path, () => ({ body: envelope(null, 10200) }));
+    launch();
+    await vi.runAllTimersAsync();
+    expect(shell.tabBar.items.map((item) => item.text)).toEqual(['Home', 'Create', 'Vip', 'mine']);
+  });
+});
+
+describe('a start with a stored token', () => {
+  const stored = {
+    TOKEN: 'tok-old',
+    lang: 'de',
+    DeviceID: 'dev-A',
+    userInfo: { id: 100001, name: 'Ada', calculate_coins: 100, temp_coins: 700 },
+    locaMaxFormData: { prompt: 'a cat', isHomeTask: 'no' },
+  };
+
+  it('refreshes the assets, asks for no ids, signs in nowhere and reports start_up', async () => {
+    const { backend, plugin, services, launch, events } = start({ stored, systemLanguage: 'ja-JP' });
+    launch();
+    await vi.runAllTimersAsync();
+    expect(plugin.operations()).not.toContain('getDeviceId');
+    expect(backend.to(endpoints.login.path)).toHaveLength(0);
+    expect(backend.to(endpoints.assets.path)).toHaveLength(1);
+    // the fetched balances win over those read at start
+    expect(services.$store.user.userInfo).toMatchObject({ id: 100001, name: 'Ada', calculate_coins: 40, temp_coins: 650 });
+    expect(readStored('lang')).toBe('de');
+    expect(readStored('locaMaxFormData')).toBeUndefined();
+    expect(events().map((e) => e.operation)).toEqual(['af_login', 'start_up']);
+    expect(events()[0]).toMatchObject({ account_id: 100001, device_id: 'dev-A' });
+  });
+
+  it('measures online_time from the last time the app came to the foreground', async () => {
+    const { services, startRecord, launch, events } = start({ stored });
+    launch();
+    await vi.advanceTimersByTimeAsync(60_000);
+    onBackground(services);
+    await vi.advanceTimersByTimeAsync(5_000);
+    onForeground(services, startRecord);
+    await vi.advanceTimersByTimeAsync(2_500);
+    onBackground(services);
+    const online = events().filter((e) => e.operation === 'online_time').map((e) => e.behavior_info);
+    expect(online).toEqual([60_000, 2_500]);
+  });
+});

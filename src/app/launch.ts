@@ -1,0 +1,148 @@
+import { system } from '@/platform/system';
+import { runtime } from '@/platform/runtime';
+import { lockPortrait } from '@/platform/shell';
+import { getNativePlugin, type NativeServicesPlugin, type PluginAnswer, type PluginOperation } from '@/plugin';
+import { saveSession } from '@/store';
+import { checkUpdate } from '@/utils/checkUpdate';
+import { api } from '@/utils/http/api';
+import { readStored, removeStored, writeStored, type UserInfo } from '@/utils/storageKeys';
+import type { AppServices } from './services';
+
+export const DEVICE_ID_RETRY_MS = 1000;
+export const NETWORK_RESTART_MS = 1000;
+const HEAD_BAR_HEIGHT = 44;
+
+/** What the root read once at set-up; it holds for the whole run, relaunches included. */
+export interface StartRecord {
+  user: UserInfo;
+  token: string;
+}
+
+export type LaunchServices = Pick<AppServices, '$store' | '$Track' | '$Go' | 'values'>;
+
+/** Systems whose language is written this way get simplified Chinese; other Chinese gets traditional. */
+const SIMPLIFIED_CHINESE = ['zh-SG', 'zh-CN', 'zh-Hans-US', 'zh-Hans-CN'];
+
+/** The app language for a system language: a first-start guess from a short list. */
+export function detectLanguage(systemLanguage: string): string {
+  for (const code of ['ja', 'de', 'fr', 'ko']) if (systemLanguage.includes(code)) return code;
+  if (systemLanguage.includes('zh')) return SIMPLIFIED_CHINESE.includes(systemLanguage) ? 'zh-CN' : 'zh-TW';
+  return 'en';
+}
+
+function ask(plugin: NativeServicesPlugin, operation: PluginOperation, params: Record<string, unknown> = {}): Promise<PluginAnswer> {
+  return new Promise((resolve) => plugin.orbitSdkApi(operation, params, resolve));
+}
+
+/** An id from a plugin answer: a non-empty text, or nothing (a failed answer carries no id). */
+function idOf(answer: PluginAnswer): string | undefined {
+  return typeof answer.data === 'string' && answer.data !== '' ? answer.data : undefined;
+}
+
+export function reportAttributionId(): void {
+  const plugin = getNativePlugin();
+  if (!plugin) return;
+  plugin.orbitSdkApi('getAppsFlyerId', {}, (answer) => {
+    const id = idOf(answer);
+    if (!id) return;
+    const sent = api.afId({ apps_flyer_id: id, apps_flyer_adid: readStored('ADId') ?? '' });
+    if (sent) sent.catch(() => undefined);
+  });
+}
+
+/** Signs the device in as a visitor; tried once per run. */
+export function visitorSignIn(services: LaunchServices): void {
+  const failed = () => services.$Track.report({ operation: 'loginfailed' });
+  const call = api.login({ type: 16 });
+  if (call === false) return failed();
+  call.then((answer) => {
+    const account = answer.data?.account;
+    const token = answer.data?.token;
+    if (!account || typeof token !== 'string' || !token) return failed();
+    saveSession({ token, id: account.id });
+    services.$Go('/pages/home/index', {}, 'reLaunch');
+    services.$store.user.updateAccount({ ...account, token, loginType: 'Visitor' });
+    reportAttributionId();
+    for (const operation of ['af_complete_registration', 'loginsuccess', 'create_account'] as const) {
+      services.$Track.report({ operation });
+    }
+  }, failed);
+}
+
+/**
+ * Refreshes the stored user's balances and VIP time. The fetched fields win over the record read
+ * at start, so a start shows the balances of now, not those of the last run.
+ */
+export function refreshAssets(services: LaunchServices, start: StartRecord): void {
+  const call = api.assets({});
+  if (call === false) return;
+  call.then(
+    (answer) => services.$store.user.updateAccount({ ...start.user, ...answer.data }),
+    () => undefined,
+  );
+}
+
+/**
+ * On iOS a run that had to fetch the ids starts again whenever the network changes to connected,
+ * so a first start without network signs in once it has one. The listener stays for the run.
+ */
+function restartWhenConnected(): void {
+  system.onNetworkChange((isConnected) => {
+    if (isConnected) setTimeout(() => runtime.restart(), NETWORK_RESTART_MS);
+  });
+}
+
+/**
+ * Obtains the device ids and then signs in. Without a plugin it tries again every second; a plugin
+ * that never answers leaves it waiting.
+ */
+export function acquireDeviceIds(services: LaunchServices): void {
+  const plugin = getNativePlugin();
+  if (!plugin) {
+    setTimeout(() => acquireDeviceIds(services), DEVICE_ID_RETRY_MS);
+    return;
+  }
+  const os = system.info().osName;
+  const store = (key: 'DeviceID' | 'ADId') => (answer: PluginAnswer) => {
+    const id = idOf(answer);
+    if (id) writeStored(key, id);
+  };
+  const answers = [ask(plugin, 'getDeviceId').then(store('DeviceID'))];
+  if (os === 'android') answers.push(ask(plugin, 'getAdId').then(store('ADId')));
+  void Promise.all(answers).then(async () => {
+    if (os === 'ios') restartWhenConnected();
+    const type = await system.networkType();
+    if (type !== 'none') visitorSignIn(services);
+  });
+}
+
+/** The root's launch handler: once per process start. */
+export function onLaunch(services: LaunchServices, start: StartRecord): void {
+  void runtime
+    .version()
+    .then((version) => checkUpdate(version.name, Number.parseInt(version.code, 10)))
+    .catch(() => undefined);
+  lockPortrait();
+  if (!readStored('lang')) writeStored('lang', detectLanguage(system.info().systemLanguage));
+  services.$store.lang.GET_LANGUAGE().then(
+    () => services.$store.lang.$setTabText(),
+    () => undefined,
+  );
+  const info = system.info();
+  services.values.$windowHeight = info.windowHeight;
+  services.values.$HeadHeight = info.statusBarHeight + HEAD_BAR_HEIGHT;
+  if (start.token) refreshAssets(services, start);
+  else acquireDeviceIds(services);
+  services.$Track.report({ operation: 'af_login' });
+  removeStored('locaMaxFormData');
+}
+
+export function onForeground(services: LaunchServices, start: StartRecord, now = Date.now()): void {
+  writeStored('open_time', now);
+  if (start.user.id) services.$Track.report({ operation: 'start_up' });
+}
+
+export function onBackground(services: LaunchServices, now = Date.now()): void {
+  const openedAt = readStored('open_time') ?? now;
+  services.$Track.report({ operation: 'online_time', behavior_info: now - openedAt });
+}

@@ -1,0 +1,34 @@
+import { createApp, type App as VueApp, type Component } from 'vue';
+import { createPinia } from 'pinia';
+import { attribution } from '@/config';
+import { getNativePlugin } from '@/plugin';
+import { createStore } from '@/store';
+import { $Bus } from '@/utils/bus';
+import { $Go } from '@/utils/go';
+import { setupRequestDefaults } from '@/utils/http/request';
+import { readStored } from '@/utils/storageKeys';
+import { createTracker } from '@/utils/track';
+import { registerServices, type AppServices } from './services';
+
+/**
+ * The start-up steps before the root exists, in their fixed order. Attribution and the account
+ * reach the plugin before `sdkInit`. Returns the app, not yet mounted.
+ */
+export function startUp(root: Component, rootProps: Record<string, unknown> = {}): { app: VueApp; services: AppServices } {
+  setupRequestDefaults();
+  const plugin = getNativePlugin();
+  plugin?.orbitSdkApi('initAfLogEvent', { devKey: attribution.devKey, appId: attribution.appId });
+  const token = readStored('TOKEN');
+  const uid = readStored('userInfo')?.id;
+  if (token && uid) plugin?.orbitSdkApi('setAccountInfo', { token, uid });
+
+  const pinia = createPinia();
+  const $store = createStore(pinia);
+  const $Track = createTracker();
+  plugin?.orbitSdkApi('sdkInit', { environmentType: 2, isDeBug: false });
+
+  const app = createApp(root, rootProps);
+  app.use(pinia);
+  const services = registerServices(app, { $store, $Track, $Go, $Bus, $Token: token ?? '', plugin });
+  return { app, services };
+}
