@@ -57,18 +57,48 @@ export interface Phone {
   page: Page;
 }
 
-/** A new phone (its own storage) opened on the app, acting as Android or iOS. */
-export async function openPhone(harness: Harness, emulation: Emulation, hash = ''): Promise<Phone> {
+/** A value the app keeps in its storage (stored as JSON), or null. */
+export async function stored<T = unknown>(page: Page, key: string): Promise<T | null> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem(k);
+    return raw === null ? null : (JSON.parse(raw) as unknown);
+  }, key) as Promise<T | null>;
+}
+
+export interface PhoneOptions {
+  /** Wait for the first start's visitor sign-in (and its relaunch of Home); default true. */
+  signedIn?: boolean;
+  locale?: string;
+}
+
+/**
+ * A new phone (its own storage) opened on the app, acting as Android or iOS. By default the first
+ * start's sign-in is done before it returns; an address `hash` is then opened as a second start.
+ */
+export async function openPhone(harness: Harness, emulation: Emulation, hash = '', options: PhoneOptions = {}): Promise<Phone> {
+  const { signedIn = true, locale = 'en-US' } = options;
   const context = await harness.browser.newContext({
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
-    locale: 'en-US',
+    locale,
   });
   const page = await context.newPage();
-  await page.goto(`${harness.baseUrl}/?platform=${emulation}${hash}`);
+  const base = `${harness.baseUrl}/?platform=${emulation}`;
+  await page.goto(signedIn ? base : `${base}${hash}`);
   await page.waitForSelector('#launch-screen', { state: 'detached' });
+  if (signedIn) {
+    await page.waitForFunction(() => localStorage.getItem('TOKEN') !== null);
+    // the relaunch of Home follows the stored token at once
+    await page.locator('section.page.active[data-page="pages/home/index"]').waitFor();
+    if (hash) {
+      // leave first, so that the address is a new start rather than a hash change
+      await page.goto('about:blank');
+      await page.goto(`${base}${hash}`);
+      await page.waitForSelector('#launch-screen', { state: 'detached' });
+    }
+  }
   return { context, page };
 }
 

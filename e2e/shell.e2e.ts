@@ -15,7 +15,7 @@ describe.each(EMULATIONS)('the page shell on %s', (emulation) => {
     const top = activePage(page);
     await expect.poll(() => top.getAttribute('data-page')).toBe('pages/home/index');
     expect(await page.locator('html').getAttribute('data-os')).toBe(emulation);
-    expect(await page.locator('.tab-item .tab-text').allTextContents()).toEqual(['Home', 'Create', 'Vip', 'mine']);
+    await expect.poll(() => page.locator('.tab-item .tab-text').allTextContents()).toEqual(['Explore', 'Create', 'Store', 'Me']);
 
     // leave a mark on Home, visit every tab, and find the mark again
     await top.locator('.placeholder-tap').click();

@@ -1,0 +1,80 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { endpoints } from '../src/api/endpoints';
+import { readEvents } from '../server/routes/log';
+import { activePage, EMULATIONS, openPhone, startHarness, stored, type Harness } from './harness';
+
+let harness: Harness;
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+const SIGN_IN_EVENTS = ['af_login', 'af_complete_registration', 'loginsuccess', 'create_account'];
+
+/** Paths of the API calls the page makes from now on. */
+function recordCalls(page: Page): string[] {
+  const paths: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST') paths.push(new URL(request.url()).pathname);
+  });
+  return paths;
+}
+
+function pluginSink(page: Page, sink: 'fireBaseEvent' | 'afLogEvent') {
+  return page.evaluate(
+    (name) => (window as any).__pennova.plugin.sinks[name].map((event: { eventName: string }) => event.eventName) as string[],
+    sink,
+  );
+}
+
+/** Names of the events the server received after event `since` (one phone runs at a time). */
+function serverEvents(since: number) {
+  return readEvents(harness.backend.services)
+    .filter((event) => (event._id as number) > since)
+    .map((event) => event.eventName);
+}
+
+const lastEventId = () => (readEvents(harness.backend.services).at(-1)?._id as number | undefined) ?? 0;
+
+describe.each(EMULATIONS)('the first and second start on %s', (emulation) => {
+  it('signs in as a visitor once, relaunches Home, reports it everywhere, and later only refreshes the assets', async () => {
+    const since = lastEventId();
+    // hold the sign-in long enough to leave a mark on Home that the relaunch wipes
+    await harness.backend.app.inject({ method: 'POST', url: '/__dev/faults', payload: { path: endpoints.login.path, delayMs: 1500, times: 1 } });
+    const { page, context } = await openPhone(harness, emulation, '', { signedIn: false });
+    const top = activePage(page);
+    await top.locator('.placeholder-tap').click();
+    await expect.poll(() => top.locator('.placeholder-tap').textContent()).toBe('1');
+
+    await expect.poll(() => stored(page, 'TOKEN'), { timeout: 10_000 }).toEqual(expect.any(String));
+    await expect.poll(() => top.locator('.placeholder-tap').textContent()).toBe('0');
+    expect(await top.getAttribute('data-page')).toBe('pages/home/index');
+    await expect.poll(() => page.locator('.tab-item .tab-text').allTextContents()).toEqual(['Explore', 'Create', 'Store', 'Me']);
+
+    const deviceId = await stored<string>(page, 'DeviceID');
+    expect(deviceId).toEqual(expect.any(String));
+    expect(await stored(page, 'ADId')).toEqual(emulation === 'android' ? expect.any(String) : null);
+    expect(await stored(page, 'userInfo')).toMatchObject({ loginType: 'Visitor', id: expect.any(Number) });
+
+    for (const sink of ['fireBaseEvent', 'afLogEvent'] as const) {
+      await expect.poll(() => pluginSink(page, sink)).toEqual(SIGN_IN_EVENTS);
+    }
+    await expect.poll(() => serverEvents(since)).toEqual(SIGN_IN_EVENTS);
+
+    // a second start: the stored token means no new sign-in, and the assets are fetched
+    const calls = recordCalls(page);
+    await page.reload();
+    await page.waitForSelector('#launch-screen', { state: 'detached' });
+    await expect.poll(() => calls).toContain(endpoints.assets.path);
+    await expect.poll(() => pluginSink(page, 'fireBaseEvent')).toEqual(['af_login', 'start_up']);
+    expect(calls).not.toContain(endpoints.login.path);
+    // leaving the page counts as going to the background, and that report may or may not get out
+    // and the two reports of a start travel side by side
+    const secondStart = () => serverEvents(since).slice(SIGN_IN_EVENTS.length).filter((name) => name !== 'online_time').sort();
+    await expect.poll(secondStart).toEqual(['af_login', 'start_up']);
+    await context.close();
+  });
+});
