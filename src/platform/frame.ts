@@ -51,3 +51,10 @@ export function onFrameResize(fn: (size: FrameSize) => void): () => void {
 
 /** The element popups, toasts and dialogs are drawn into, so they stay inside the frame. */
 export const FRAME_SELECTOR = '#app';
+
+/** Writing direction and language of the whole app (Arabic is written right to left). */
+export function setTextDirection(language: string, direction: 'ltr' | 'rtl'): void {
+  const root = document.documentElement;
+  root.lang = language;
+  root.dir = direction;
+}

@@ -5,6 +5,7 @@ import { createMemoryStorage, storage } from '@/platform/storage';
 import { deepMerge } from './deepMerge';
 import { createStore } from './index';
 import { translate } from './modules/lang';
+import type { TextKey } from '@/locale';
 
 const request = vi.hoisted(() => vi.fn());
 vi.mock('@/utils/http/api', () => ({
@@ -85,12 +86,12 @@ describe('persistence', () => {
 });
 
 describe('$t', () => {
-  const pack = { vipMoneyDay: '{unit} {num} per day, {num} max', empty: '', plain: 'Hello' };
-  it.each([
+  const pack = { vipMoneyDay: '{unit} {num} per day, {num} max', Cancel: '', Close: 'Hello' };
+  it.each<[string, TextKey, Record<string, string | number> | undefined, string]>([
     ['params fill the first placeholder of each name', 'vipMoneyDay', { unit: '$', num: 3 }, '$ 3 per day, {num} max'],
-    ['an empty text gives the key', 'empty', undefined, 'empty'],
-    ['a missing key with params gives the key unchanged', 'missing {num}', { num: 1 }, 'missing {num}'],
-    ['a text without params', 'plain', undefined, 'Hello'],
+    ['an empty text gives the key', 'Cancel', undefined, 'Cancel'],
+    ['a missing key with params gives the key unchanged', 'daySpirit', { num: 1 }, 'daySpirit'],
+    ['a text without params', 'Close', undefined, 'Hello'],
   ])('%s', (_name, key, params, text) => {
     expect(translate(pack, key, params)).toBe(text);
   });

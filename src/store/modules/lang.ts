@@ -1,14 +1,20 @@
 import { defineStore } from 'pinia';
-import { builtInPack, type LangPack } from '@/locale';
+import { builtInPack, RTL_LANGUAGES, type LangPack, type TextKey } from '@/locale';
+import { setTextDirection } from '@/platform/frame';
 import { useShell } from '@/platform/shell';
 import { api } from '@/utils/http/api';
 import { readStored } from '@/utils/storageKeys';
 
 /** Tab bar items 0 to 3 take the texts of these keys. */
-const TAB_KEYS = ['Explore', 'Create', 'Store', 'mine'] as const;
+const TAB_KEYS = ['Explore', 'Create', 'Store', 'mine'] as const satisfies readonly TextKey[];
+
+/** Puts the page in the language's writing direction. */
+export function applyDirection(code: string): void {
+  setTextDirection(code, RTL_LANGUAGES.includes(code) ? 'rtl' : 'ltr');
+}
 
 /** Looks a key up; fills "{name}" placeholders (the first of each) when the pack has a text. */
-export function translate(pack: LangPack | undefined, key: string, params?: Record<string, string | number>): string {
+export function translate(pack: LangPack | undefined, key: TextKey, params?: Record<string, string | number>): string {
   const text = pack?.[key];
   if (!text) return key;
   if (!params) return text;
@@ -20,7 +26,7 @@ export function translate(pack: LangPack | undefined, key: string, params?: Reco
 export const useLangStore = defineStore('lang', {
   state: () => ({ langData: builtInPack(readStored('lang') ?? 'en') as LangPack | undefined }),
   getters: {
-    $t: (state) => (key: string, params?: Record<string, string | number>) => translate(state.langData, key, params),
+    $t: (state) => (key: TextKey, params?: Record<string, string | number>) => translate(state.langData, key, params),
   },
   actions: {
     SET_LANGUAGE(pack: LangPack | undefined) {
@@ -32,6 +38,7 @@ export const useLangStore = defineStore('lang', {
      */
     GET_LANGUAGE(code?: string): Promise<LangPack> {
       if (code) this.SET_LANGUAGE(builtInPack(code));
+      applyDirection(code ?? readStored('lang') ?? 'en');
       const call = api.language();
       if (call === false) return Promise.reject<LangPack>(false);
       // a failure passes through with the client's failure value

@@ -1,0 +1,66 @@
+/** Status codes whose texts every pack holds (the client looks a failed call's code up by them). */
+export const STATUS_KEYS = [
+  '10000', '10100', '10200', '10404', '20000', '20002', '20003', '20301',
+  '30100', '30101', '30102', '30103', '30104', '30105', '30106', '30107', '30108',
+  '40100', '40101', '40102', '40104', '40105', '40106', '40107', '40108', '40109',
+  '40110', '40111', '40112', '40113', '40114',
+] as const;
+
+/** Name keys the pages look up. Keys are case-sensitive: `Close` and `close` are two keys. */
+export const NAME_KEYS = [
+  'About', 'aboutUs', 'accumulatedAcquisition', 'accumulatedConsumption', 'AspectRatio', 'balance',
+  'balanceDetails', 'BindingFailedDetails', 'BuyCredits', 'CalcGoodsTitle', 'Cancel', 'CancelAnytime',
+  'CancelTask', 'Close', 'close', 'Confirmed', 'Copy', 'Create', 'Create5Tasks', 'Createdate',
+  'CreateHistoryPlaceHolder', 'CreatePlaceHolder', 'CreateSuccess', 'CustomizationSeed', 'darkMode', 'Day',
+  'daySpirit', 'DeleteTask', 'detailed', 'detailToCreate', 'Download', 'DownloadFail', 'Downloading',
+  'DownloadSuccess', 'Explore', 'FastQueue', 'followIos', 'followSystem', 'GoodsTitle1', 'GoodsTitle2',
+  'GoodsTitle3', 'ImageToImage', 'language', 'Language', 'levelUp80', 'LoginAgreement', 'mine', 'Month',
+  'NoCredits', 'NoPrivateGenerations', 'Number', 'obtain', 'onClose', 'OrderGoodsTitle', 'PayCalcSuccess',
+  'PayFailed', 'Paying', 'PayOrderSuccess', 'PrivacyPolicy', 'Private', 'PrivateGenerations', 'Prompt',
+  'PromptMagic', 'PromptMagicTips', 'Public', 'RandomSeed', 'Remix', 'Report', 'ReportSuccess', 'Restore',
+  'SearchConfirm', 'SearchDel', 'SearchHistory', 'Seed', 'SeedTips', 'Shield', 'ShieldSuccess',
+  'SignInApple', 'SignInGoogle', 'Store', 'StoreTips', 'Strength', 'SubscribeNow', 'SystemCancelled',
+  'TaskCompleted', 'TaskPreparing', 'TaskQueueFull', 'Terms', 'TermsOfService', 'TextToImage', 'toCreate',
+  'Today', 'upgradeNow', 'Upscale', 'Variations', 'version', 'vipMoneyDay', 'Visbility', 'Year', 'Yesterday',
+  'On', 'Off', 'Auto', 'StrengthLow', 'StrengthMid', 'StrengthHigh', 'StrengthUltra', 'StrengthMax',
+  'Trending', 'New', '700StaminaPerDay1', '700StaminaPerDay2', 'FirstTop-Up700',
+  'IosStoreTips1', 'IosStoreTips2', 'IosStoreTips3', 'IosStoreTips4', 'IosStoreTips5',
+  'AndroidStoreTips1', 'AndroidStoreTips2', 'AndroidStoreTips3', 'AndroidStoreTips4', 'AndroidStoreTips5',
+] as const;
+
+export type StatusKey = (typeof STATUS_KEYS)[number];
+export type NameKey = (typeof NAME_KEYS)[number];
+export type TextKey = StatusKey | NameKey;
+
+export const TEXT_KEYS: readonly TextKey[] = [...STATUS_KEYS, ...NAME_KEYS];
+
+/** A pack that holds a text for every key the app uses. */
+export type FullPack = Record<TextKey, string>;
+
+/** Placeholders a text must keep, by key. */
+export const PLACEHOLDERS: Partial<Record<TextKey, readonly string[]>> = {
+  vipMoneyDay: ['{unit}', '{num}'],
+  daySpirit: ['{num}'],
+};
+
+/** The languages the user can choose, in the order the language page lists them. */
+export const languageList = [
+  { name: 'Chinese', code: 'zh-CN', label: '中文' },
+  { name: 'ChineseTw', code: 'zh-TW', label: '中文-繁體' },
+  { name: 'English', code: 'en', label: 'English' },
+  { name: 'Japanese', code: 'ja', label: '日本語' },
+  { name: 'Arabic', code: 'ar', label: 'العربية' },
+  { name: 'Korean', code: 'ko', label: '한국어' },
+  { name: 'German', code: 'de', label: 'Deutsch' },
+  { name: 'French', code: 'fr', label: 'Français' },
+  // the first letter is a Latin capital P, as the label has always been shown
+  { name: 'Russian', code: 'ru', label: 'Pусский' },
+  { name: 'Spanish', code: 'es', label: 'Español' },
+  { name: 'Portuguese', code: 'pt', label: 'Português' },
+  { name: 'Thai', code: 'th', label: 'ไทย' },
+] as const;
+
+export type LanguageCode = (typeof languageList)[number]['code'];
+
+/** Languages written right to left. */
+export const RTL_LANGUAGES: readonly string[] = ['ar'];
