@@ -117,9 +117,9 @@ export class Shell {
     this.switchTab(item.path);
   }
 
-  setTitle(title: string): void {
-    const top = this.stack.top;
-    if (top) this.titles.set(top.id, title);
+  /** Sets the title of a page: the top one, or the given one (a page setting its own title late). */
+  setTitle(title: string, entry: PageEntry | undefined = this.stack.top): void {
+    if (entry) this.titles.set(entry.id, title);
   }
 
   titleOf(entry: PageEntry): string {
