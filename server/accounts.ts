@@ -5,6 +5,8 @@ import type { Db } from './db';
 export interface AccountRow extends AccountRecord {
   device_id: string | null;
   blocked: number;
+  /** New artworks go to the community: 1 yes (public), 2 no (private). */
+  auto_pub_community: number;
 }
 
 /** What a new visitor starts with. */
@@ -44,6 +46,18 @@ export class Accounts {
 
   setAttribution(id: number, appsFlyerId: string, adId: string): void {
     this.db.prepare('UPDATE accounts SET apps_flyer_id = ?, apps_flyer_adid = ? WHERE id = ?').run(appsFlyerId, adId, id);
+  }
+
+  setPublishDefault(id: number, autoPublish: 1 | 2): void {
+    this.db.prepare('UPDATE accounts SET auto_pub_community = ? WHERE id = ?').run(autoPublish, id);
+  }
+
+  /** Sets balances and VIP time directly (dev controls). */
+  setAssets(id: number, assets: Partial<Pick<AccountRow, 'calculate_coins' | 'temp_coins' | 'big_vip_expiry_time'>>): void {
+    for (const field of ['calculate_coins', 'temp_coins', 'big_vip_expiry_time'] as const) {
+      const value = assets[field];
+      if (value !== undefined) this.db.prepare(`UPDATE accounts SET ${field} = ? WHERE id = ?`).run(value, id);
+    }
   }
 
   setBlocked(id: number, blocked: boolean): void {

@@ -8,7 +8,11 @@ import { openDb, type Db } from './db';
 import { FaultSwitch } from './dev/faults';
 import { devRoutes } from './dev/routes';
 import { ApiError, fail } from './envelope';
+import { Tasks } from './generation/tasks';
 import { accountRoutes } from './routes/account';
+import { generateRoutes } from './routes/generate';
+import { resourceRoutes } from './routes/resource';
+import { Uploads } from './uploads';
 import { localizationRoutes } from './routes/localization';
 import { logRoutes } from './routes/log';
 import { marketplaceRoutes } from './routes/marketplace';
@@ -28,6 +32,8 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
     settings,
     accounts: new Accounts(db),
     tokens: new Tokens(db, settings.tokenTtlMs),
+    uploads: new Uploads(db),
+    tasks: new Tasks(db),
     faults: settings.mode === 'production' ? null : new FaultSwitch(),
     now: options.now ?? Date.now,
   };
@@ -67,7 +73,7 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(Code.notFound, 'no such path')));
 
-  for (const register of [accountRoutes, marketplaceRoutes, localizationRoutes, logRoutes, devRoutes]) register(app, services);
+  for (const register of [accountRoutes, marketplaceRoutes, localizationRoutes, logRoutes, generateRoutes, resourceRoutes, devRoutes]) register(app, services);
 
   if (settings.staticDir && existsSync(settings.staticDir)) {
     await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', index: 'index.html' });

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Accounts, AccountRow, Tokens } from './accounts';
 import type { Db } from './db';
+import type { Tasks } from './generation/tasks';
+import type { Uploads } from './uploads';
 import type { Fault, FaultSwitch } from './dev/faults';
 import type { ServerSettings } from './settings';
 
@@ -9,6 +11,8 @@ export interface Services {
   settings: ServerSettings;
   accounts: Accounts;
   tokens: Tokens;
+  uploads: Uploads;
+  tasks: Tasks;
   /** Present only in dev and test mode. */
   faults: FaultSwitch | null;
   now: () => number;

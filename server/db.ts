@@ -25,6 +25,41 @@ CREATE TABLE IF NOT EXISTS tokens (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS tokens_account ON tokens(account_id);
+CREATE TABLE IF NOT EXISTS uploads (
+  file_id TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  category INTEGER NOT NULL,
+  content_type TEXT NOT NULL,
+  max_size INTEGER NOT NULL,
+  token TEXT NOT NULL UNIQUE,
+  expires_at INTEGER NOT NULL,
+  uploaded_at INTEGER,
+  size INTEGER,
+  width INTEGER,
+  height INTEGER,
+  data BLOB
+);
+CREATE TABLE IF NOT EXISTS tasks (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  type INTEGER NOT NULL,
+  status INTEGER NOT NULL DEFAULT 1,
+  process INTEGER NOT NULL DEFAULT 0,
+  prompt TEXT NOT NULL,
+  meta TEXT NOT NULL,
+  parent_task_id INTEGER,
+  width INTEGER NOT NULL,
+  height INTEGER NOT NULL,
+  n_iter INTEGER NOT NULL,
+  seed INTEGER NOT NULL,
+  visibility INTEGER NOT NULL,
+  cost_credits INTEGER NOT NULL DEFAULT 0,
+  cost_stamina INTEGER NOT NULL DEFAULT 0,
+  create_at INTEGER NOT NULL,
+  components TEXT NOT NULL DEFAULT '[]',
+  deleted INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS tasks_account ON tasks(account_id, create_at);
 CREATE TABLE IF NOT EXISTS events (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   account_id INTEGER,
@@ -47,8 +82,17 @@ export function openDb(dataDir: string | null): Db {
   }
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
-  // account ids look like a real service's, not 1, 2, 3
-  const seeded = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'accounts'").get();
-  if (!seeded) db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('accounts', 100000)").run();
+  addColumn(db, 'accounts', 'auto_pub_community', 'INTEGER NOT NULL DEFAULT 1');
+  // ids look like a real service's, not 1, 2, 3
+  for (const [table, start] of [['accounts', 100000], ['tasks', 5000000]] as const) {
+    const seeded = db.prepare('SELECT seq FROM sqlite_sequence WHERE name = ?').get(table);
+    if (!seeded) db.prepare('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)').run(table, start);
+  }
   return db;
+}
+
+/** Adds a column that a database made by an earlier version lacks. */
+function addColumn(db: Db, table: string, column: string, definition: string): void {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
 }

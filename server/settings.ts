@@ -16,6 +16,11 @@ export interface ServerSettings {
   tokenRenewAfterMs: number;
   /** Largest accepted request body. */
   bodyLimit: number;
+  /** Origin written into picture and upload addresses; empty uses the address the request came to. */
+  publicUrl: string;
+  /** Largest reference picture an upload target accepts, and how long a target stays valid. */
+  uploadMaxBytes: number;
+  uploadTtlMs: number;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -31,6 +36,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     tokenTtlMs: Number(env.TOKEN_TTL_MS || 30 * DAY),
     tokenRenewAfterMs: Number(env.TOKEN_RENEW_AFTER_MS || 7 * DAY),
     bodyLimit: Number(env.BODY_LIMIT || 1024 * 1024),
+    publicUrl: env.PUBLIC_URL || '',
+    uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES || 10 * 1024 * 1024),
+    uploadTtlMs: Number(env.UPLOAD_TTL_MS || 10 * 60 * 1000),
   };
 }
 
@@ -44,6 +52,9 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     tokenTtlMs: 30 * DAY,
     tokenRenewAfterMs: 7 * DAY,
     bodyLimit: 1024 * 1024,
+    publicUrl: '',
+    uploadMaxBytes: 10 * 1024 * 1024,
+    uploadTtlMs: 10 * 60 * 1000,
     ...overrides,
   };
 }

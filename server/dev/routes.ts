@@ -58,4 +58,25 @@ export const devRoutes: RouteRegistrar = (app, services) => {
       return ok(null);
     },
   });
+
+  app.post<{ Body: { id: number; calculate_coins?: number; temp_coins?: number; big_vip_expiry_time?: number } }>('/__dev/accounts/assets', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['id'],
+        additionalProperties: false,
+        properties: {
+          id: { type: 'integer' },
+          calculate_coins: { type: 'integer', minimum: 0 },
+          temp_coins: { type: 'integer', minimum: 0 },
+          big_vip_expiry_time: { type: 'integer', minimum: 0 },
+        },
+      },
+    },
+    handler: (request) => {
+      const { id, ...assets } = request.body;
+      services.accounts.setAssets(id, assets);
+      return ok(null);
+    },
+  });
 };

@@ -1,0 +1,183 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { endpoints } from '../src/api/endpoints';
+import type { DevBackend } from './app';
+import { QUEUE_LIMIT } from './generation/rules';
+import { pngOf, testBackend, uploadPicture, visitor } from './testing';
+
+const open: DevBackend[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((b) => b.app.close()));
+});
+
+let clock = Date.parse('2026-12-23T10:00:00Z');
+async function backend() {
+  const b = await testBackend({}, () => clock);
+  open.push(b);
+  return b;
+}
+
+const DAY = 86_400_000;
+const meta = (overrides: Record<string, unknown> = {}) => ({
+  prompt: 'a lighthouse at dusk',
+  seed: 1234,
+  n_iter: 2,
+  width: 688,
+  height: 1024,
+  prompt_magic_mode: 1,
+  init_images: [],
+  denoising_strength: 0.7,
+  aspect: '2:3',
+  visibility: 2,
+  isHomeTask: 'no',
+  ...overrides,
+});
+
+describe('reference picture upload', () => {
+  it('presigns a single-use target, takes the picture once and confirms its address and size', async () => {
+    const b = await backend();
+    const user = await visitor(b);
+    const picture = pngOf(300, 200);
+    const target = await user.call<{ file_id: string; upload_url: string; method: string }>(endpoints.uploadPreSign.path, {
+      category: 2, content_type: 'image/png', size: picture.length,
+    });
+    expect(target.data.method).toBe('PUT');
+    const url = new URL(target.data.upload_url).pathname;
+    const put = () => b.app.inject({ method: 'PUT', url, headers: { 'content-type': 'image/png' }, payload: picture });
+    expect((await put()).statusCode).toBe(200);
+    expect((await put()).statusCode).toBe(409);
+
+    const confirmed = await user.call<{ url: string; width: number; height: number }>(endpoints.confirmUpload.path, { file_id: target.data.file_id, category: 2 });
+    expect(confirmed.data).toMatchObject({ width: 300, height: 200 });
+    const served = await b.app.inject({ method: 'GET', url: new URL(confirmed.data.url).pathname });
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png']);
+    expect(served.rawPayload.equals(picture)).toBe(true);
+
+    // another account cannot confirm it
+    const other = await visitor(b, 'device-b');
+    expect((await other.call(endpoints.confirmUpload.path, { file_id: target.data.file_id, category: 2 })).code).toBe(10404);
+  });
+
+  it.each([
+    ['a type that is not a picture', { content_type: 'text/html', size: 10 }, 10100],
+    ['a size over the limit', { content_type: 'image/png', size: 50 * 1024 * 1024 }, 10100],
+    ['no size', { content_type: 'image/png' }, 10100],
+  ])('refuses to presign %s', async (_name, body, code) => {
+    const b = await backend();
+    const user = await visitor(b);
+    expect((await user.call(endpoints.uploadPreSign.path, { category: 2, ...body })).code).toBe(code);
+  });
+
+  it.each([
+    ['a body larger than announced', (p: Buffer) => Buffer.concat([p, Buffer.alloc(10)]), 'image/png', 0, 413],
+    ['bytes that are no picture', () => Buffer.from('<script>alert(1)</script>'), 'image/png', 0, 415],
+    ['a JPEG header on a PNG target', () => Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0, 10, 0, 10, 3]), 'image/jpeg', 0, 415],
+    ['an expired target', (p: Buffer) => p, 'image/png', 11 * 60 * 1000, 404],
+  ])('refuses %s', async (_name, body, contentType, wait, status) => {
+    const b = await backend();
+    const user = await visitor(b);
+    const picture = pngOf(20, 20);
+    const target = await user.call<{ upload_url: string }>(endpoints.uploadPreSign.path, { category: 2, content_type: 'image/png', size: picture.length });
+    clock += wait;
+    const put = await b.app.inject({ method: 'PUT', url: new URL(target.data.upload_url).pathname, headers: { 'content-type': contentType }, payload: body(picture) });
+    expect(put.statusCode).toBe(status);
+  });
+});
+
+describe('visibility setting', () => {
+  it('lets a VIP choose private, refuses others with 40011, and the configuration follows', async () => {
+    const b = await backend();
+    const user = await visitor(b);
+    expect((await user.call(endpoints.accountSettings.path, { auto_pub_community: 2 })).code).toBe(40011);
+    expect((await user.call(endpoints.accountSettings.path, { auto_pub_community: 1 })).code).toBe(10000);
+    b.services.accounts.setAssets(user.id, { big_vip_expiry_time: clock + DAY });
+    expect((await user.call(endpoints.accountSettings.path, { auto_pub_community: 2 })).code).toBe(10000);
+    const config = await user.call<{ default: { visibility: number }; menu: { batch_sizes: number[] } }>(endpoints.generateConfig.path);
+    expect(config.data.default.visibility).toBe(1);
+    expect(config.data.menu.batch_sizes).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe('generation requests', () => {
+  it('charges stamina first, then credits, and answers the new task id and type', async () => {
+    const b = await backend();
+    const user = await visitor(b);
+    b.services.accounts.setAssets(user.id, { temp_coins: 5, calculate_coins: 100 });
+    const created = await user.call<{ id: number; type: number }>(endpoints.textToImg.path, { meta: meta(), parent_task_id: '' });
+    expect(created.code).toBe(10000);
+    expect(created.data.type).toBe(1);
+    expect(b.services.accounts.byId(user.id)).toMatchObject({ temp_coins: 0, calculate_coins: 85 });
+    expect(b.services.tasks.byId(created.data.id)).toMatchObject({ status: 1, n_iter: 2, width: 688, height: 1024, seed: 1234 });
+  });
+
+  it.each([
+    ['an empty prompt', endpoints.textToImg.path, meta({ prompt: '  ' })],
+    ['a prompt over 1000 characters', endpoints.textToImg.path, meta({ prompt: 'x'.repeat(1001) })],
+    ['a size outside the ratio table', endpoints.textToImg.path, meta({ width: 1000, height: 750 })],
+    ['a number of pictures not offered', endpoints.textToImg.path, meta({ n_iter: 9 })],
+    ['a seed above the ceiling', endpoints.textToImg.path, meta({ seed: 2147483644 })],
+    ['a seed sent as text', endpoints.textToImg.path, meta({ seed: '1234' })],
+    ['a picture on text to image', endpoints.textToImg.path, meta({ init_images: ['https://elsewhere.test/a.png'] })],
+    ['image to image without a picture', endpoints.imgToImg.path, meta()],
+    ['a picture from another host', endpoints.imgToImg.path, meta({ init_images: ['https://elsewhere.test/a.png'], width: 300, height: 200 })],
+  ])('refuses %s with 10100', async (_name, path, body) => {
+    const b = await backend();
+    const user = await visitor(b);
+    expect((await user.call(path, { meta: body, parent_task_id: '' })).code).toBe(10100);
+  });
+
+  it('takes image to image only with an upload of the same account, at the picture size', async () => {
+    const b = await backend();
+    const owner = await visitor(b);
+    const other = await visitor(b, 'device-b');
+    const picture = await uploadPicture(b, owner);
+    const body = { meta: meta({ init_images: [picture.url], width: picture.width, height: picture.height }), parent_task_id: '' };
+    expect((await other.call(endpoints.imgToImg.path, body)).code).toBe(10100);
+    const created = await owner.call<{ type: number }>(endpoints.imgToImg.path, body);
+    expect([created.code, created.data.type]).toEqual([10000, 7]);
+    expect((await owner.call(endpoints.imgToImg.path, { ...body, meta: { ...body.meta, width: 5000 } })).code).toBe(10100);
+  });
+
+  it('needs a parent of the account, or a public finished one, for upscale and variations', async () => {
+    const b = await backend();
+    const owner = await visitor(b);
+    const stranger = await visitor(b, 'device-b');
+    const parent = await owner.call<{ id: number }>(endpoints.textToImg.path, { meta: meta(), parent_task_id: '' });
+    const upscale = (user: typeof owner, id: unknown) => user.call<{ type: number }>(endpoints.upscale.path, { meta: meta(), parent_task_id: id });
+
+    expect((await upscale(owner, 999)).code).toBe(10404);
+    expect((await upscale(stranger, parent.data.id)).code).toBe(10404);
+    const own = await upscale(owner, String(parent.data.id));
+    expect([own.code, own.data.type]).toEqual([10000, 2]);
+    expect(b.services.tasks.byId((own.data as unknown as { id: number }).id)).toMatchObject({ width: 1376, height: 2048, n_iter: 1 });
+
+    b.services.db.prepare('UPDATE tasks SET status = 3 WHERE id = ?').run(parent.data.id);
+    const variations = await stranger.call<{ type: number }>(endpoints.makeVariation.path, { meta: meta(), parent_task_id: parent.data.id });
+    expect([variations.code, variations.data.type]).toEqual([10000, 3]);
+  });
+
+  it.each([
+    ['a VIP', true],
+    ['a non-VIP', false],
+  ])('answers 80008 to %s whose balances cannot pay, and charges nothing', async (_name, vip) => {
+    const b = await backend();
+    const user = await visitor(b);
+    b.services.accounts.setAssets(user.id, { temp_coins: 10, calculate_coins: 9, big_vip_expiry_time: vip ? clock + DAY : 0 });
+    expect((await user.call(endpoints.textToImg.path, { meta: meta(), parent_task_id: '' })).code).toBe(80008);
+    expect(b.services.accounts.byId(user.id)).toMatchObject({ temp_coins: 10, calculate_coins: 9 });
+  });
+
+  it.each([
+    ['a VIP', true, QUEUE_LIMIT.vip],
+    ['a non-VIP', false, QUEUE_LIMIT.regular],
+    ['a lapsed VIP', 'lapsed', QUEUE_LIMIT.regular],
+  ])('answers 70002 to %s with a full queue', async (_name, vip, limit) => {
+    const b = await backend();
+    const user = await visitor(b);
+    const expiry = vip === true ? clock + DAY : vip === 'lapsed' ? clock - 1 : 0;
+    b.services.accounts.setAssets(user.id, { big_vip_expiry_time: expiry, temp_coins: 10_000 });
+    for (let i = 0; i < limit; i++) {
+      expect((await user.call(endpoints.textToImg.path, { meta: meta({ seed: i }), parent_task_id: '' })).code).toBe(10000);
+    }
+    expect((await user.call(endpoints.textToImg.path, { meta: meta({ seed: 99 }), parent_task_id: '' })).code).toBe(70002);
+  });
+});

@@ -1,0 +1,168 @@
+import { endpoints } from '../../src/api/endpoints';
+import { Code } from '../../src/api/envelope';
+import { accountOf } from '../auth';
+import type { RouteRegistrar, Services } from '../context';
+import { ApiError } from '../envelope';
+import { allowedReference } from '../generation/references';
+import {
+  ASPECT_RATIOS, BATCH_SIZES, costOf, isRatioSize, isVip, MAX_PROMPT, PROMPT_MODES, QUEUE_LIMIT, REFERENCE_SIZE,
+  SEED_CEILING, split, STRENGTHS, TaskType, type TaskTypeValue,
+} from '../generation/rules';
+import { TaskStatus } from '../generation/tasks';
+import { post, schema } from '../route';
+import type { AccountRow } from '../accounts';
+
+interface Meta {
+  prompt?: string;
+  seed: number;
+  n_iter: number;
+  width: number;
+  height: number;
+  prompt_magic_mode?: number;
+  init_images?: string[];
+  denoising_strength?: number;
+  aspect?: string;
+  visibility?: number;
+  [field: string]: unknown;
+}
+
+interface GenerateBody {
+  meta: Meta;
+  parent_task_id?: number | string;
+}
+
+const metaSchema = schema.object(
+  {
+    prompt: schema.string(MAX_PROMPT),
+    seed: schema.integer(0, SEED_CEILING),
+    n_iter: { type: 'integer', enum: [...BATCH_SIZES] },
+    width: schema.integer(1, 8192),
+    height: schema.integer(1, 8192),
+    prompt_magic_mode: { type: 'integer', enum: [...PROMPT_MODES] },
+    init_images: { type: 'array', maxItems: 1, items: schema.string(2000) },
+    denoising_strength: { type: 'number', minimum: 0, maximum: 1 },
+    aspect: schema.string(10),
+    visibility: { type: 'integer', enum: [1, 2] },
+  },
+  ['seed', 'n_iter', 'width', 'height'],
+);
+
+const bodySchema = schema.object(
+  { meta: metaSchema, parent_task_id: { type: ['integer', 'string'], maxLength: 40 } },
+  ['meta'],
+);
+
+function refuse(message: string): never {
+  throw new ApiError(Code.paramsError, message);
+}
+
+/** The parent of an upscale or variations: a task of the caller's, or a public finished one. */
+function parentOf(services: Services, account: AccountRow, id: GenerateBody['parent_task_id']) {
+  const taskId = typeof id === 'string' ? Number(id) : id;
+  const task = taskId !== undefined && Number.isInteger(taskId) ? services.tasks.byId(taskId) : undefined;
+  if (!task || task.deleted) throw new ApiError(Code.notFound, 'no such parent task');
+  if (task.account_id !== account.id && !(task.visibility === 2 && task.status === TaskStatus.done)) {
+    throw new ApiError(Code.notFound, 'no such parent task');
+  }
+  return task;
+}
+
+function checkMeta(services: Services, account: AccountRow, type: TaskTypeValue, meta: Meta): void {
+  const pictures = meta.init_images ?? [];
+  const prompt = (meta.prompt ?? '').trim();
+  if (type === TaskType.textToImage) {
+    if (!prompt) refuse('a prompt is needed');
+    if (pictures.length > 0) refuse('text to image takes no reference picture');
+    if (!isRatioSize(meta.width, meta.height)) refuse('the size must be one of the ratio table');
+  }
+  if (type === TaskType.imageToImage) {
+    if (pictures.length !== 1) refuse('image to image needs one reference picture');
+    const { min, max } = REFERENCE_SIZE;
+    if (meta.width < min || meta.height < min || meta.width > max || meta.height > max) refuse('the reference size is out of bounds');
+  }
+  for (const url of pictures) {
+    if (!allowedReference(services, account.id, url)) refuse('the reference picture is not one of yours');
+  }
+}
+
+export const generateRoutes: RouteRegistrar = (app, services) => {
+  post(app, services, endpoints.generateConfig.path, {
+    auth: 'account',
+    body: schema.object(),
+    handler(_body, caller) {
+      const account = accountOf(caller);
+      return {
+        menu: {
+          magic_prompt_mode: [...PROMPT_MODES],
+          batch_sizes: [...BATCH_SIZES],
+          aspect_ratios: ASPECT_RATIOS,
+          denoising_strengths: STRENGTHS,
+        },
+        // the visibility new tasks get follows the account's setting
+        default: { niter: 2, magic_prompt_mode: 1, ratio: '2:3', visibility: account.auto_pub_community === 2 ? 1 : 2, seed_mode: 1 },
+      };
+    },
+  });
+
+  post<{ auto_pub_community: 1 | 2 }>(app, services, endpoints.accountSettings.path, {
+    auth: 'account',
+    body: schema.object({ auto_pub_community: { type: 'integer', enum: [1, 2] } }, ['auto_pub_community']),
+    handler(body, caller) {
+      const account = accountOf(caller);
+      if (body.auto_pub_community === 2 && !isVip(account, services.now())) {
+        throw new ApiError(Code.privateNeedsVip, 'private artworks are for VIP members');
+      }
+      services.accounts.setPublishDefault(account.id, body.auto_pub_community);
+      return null;
+    },
+  });
+
+  const kinds = [
+    [endpoints.textToImg.path, TaskType.textToImage],
+    [endpoints.imgToImg.path, TaskType.imageToImage],
+    [endpoints.upscale.path, TaskType.upscale],
+    [endpoints.makeVariation.path, TaskType.variations],
+  ] as const;
+
+  for (const [path, type] of kinds) {
+    post<GenerateBody>(app, services, path, {
+      auth: 'account',
+      body: bodySchema,
+      handler(body, caller) {
+        const account = accountOf(caller);
+        const now = services.now();
+        const meta = body.meta;
+        const parent = type === TaskType.upscale || type === TaskType.variations ? parentOf(services, account, body.parent_task_id) : null;
+        checkMeta(services, account, type, meta);
+
+        const vip = isVip(account, now);
+        if (services.tasks.unfinishedCount(account.id) >= (vip ? QUEUE_LIMIT.vip : QUEUE_LIMIT.regular)) {
+          throw new ApiError(Code.queueFull, 'the task queue is full');
+        }
+        const pictures = type === TaskType.upscale ? 1 : meta.n_iter;
+        const cost = split(costOf(type, pictures), account);
+        if (!cost) throw new ApiError(Code.notEnoughCredits, 'not enough credits');
+
+        // an upscale is the parent made larger; its size follows the parent
+        const scale = type === TaskType.upscale ? 2 : 1;
+        const base = type === TaskType.upscale && parent ? parent : meta;
+        const task = services.tasks.create({
+          account_id: account.id,
+          type,
+          prompt: (meta.prompt ?? parent?.prompt ?? '').trim(),
+          meta,
+          parent_task_id: parent?.id ?? null,
+          width: Math.min(base.width * scale, 2048),
+          height: Math.min(base.height * scale, 2048),
+          n_iter: pictures,
+          seed: meta.seed,
+          // private needs VIP; a lapsed member's tasks go public
+          visibility: meta.visibility === 1 && vip ? 1 : 2,
+          cost,
+          create_at: now,
+        });
+        return { id: task.id, type: task.type };
+      },
+    });
+  }
+};

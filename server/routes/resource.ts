@@ -1,0 +1,96 @@
+import type { FastifyRequest } from 'fastify';
+import { endpoints } from '../../src/api/endpoints';
+import { Code } from '../../src/api/envelope';
+import { accountOf } from '../auth';
+import type { RouteRegistrar } from '../context';
+import { ApiError, ok, sendFail } from '../envelope';
+import { pictureFacts } from '../pictures/size';
+import { publicOrigin, UPLOAD_PATH, UPLOADED_FILES } from '../publicUrl';
+import { post, schema } from '../route';
+import { PICTURE_TYPES, type PictureType } from '../uploads';
+
+/** Largest side of a picture the backend takes as a reference. */
+const MAX_SIDE = 8192;
+
+interface PresignBody {
+  category: number;
+  content_type: PictureType;
+  size: number;
+  file_name?: string;
+}
+
+export const resourceRoutes: RouteRegistrar = (app, services) => {
+  const { uploads, settings } = services;
+
+  post<PresignBody>(app, services, endpoints.uploadPreSign.path, {
+    auth: 'account',
+    body: schema.object(
+      {
+        category: schema.integer(1, 99),
+        content_type: { type: 'string', enum: [...PICTURE_TYPES] },
+        size: schema.integer(1, settings.uploadMaxBytes),
+        file_name: schema.string(200),
+      },
+      ['category', 'content_type', 'size'],
+    ),
+    handler(body, caller, request) {
+      const now = services.now();
+      const row = uploads.presign(accountOf(caller).id, body.category, body.content_type, body.size, now + settings.uploadTtlMs);
+      return {
+        file_id: row.file_id,
+        upload_url: `${publicOrigin(request, settings)}${UPLOAD_PATH}${row.token}`,
+        method: 'PUT',
+        headers: { 'Content-Type': row.content_type },
+        max_size: row.max_size,
+        expires_at: row.expires_at,
+      };
+    },
+  });
+
+  app.addContentTypeParser([...PICTURE_TYPES], { parseAs: 'buffer', bodyLimit: settings.uploadMaxBytes }, (_request, body, done) => {
+    done(null, body);
+  });
+
+  // the token in the address is the permission: one picture, of the announced type and size, before it expires
+  app.put<{ Params: { token: string } }>(`${UPLOAD_PATH}:token`, async (request: FastifyRequest<{ Params: { token: string } }>, reply) => {
+    const row = uploads.byToken(request.params.token);
+    const now = services.now();
+    if (!row || row.expires_at <= now) return sendFail(reply, Code.notFound, 404, 'no such upload target');
+    if (row.uploaded_at !== null) return sendFail(reply, Code.paramsError, 409, 'this target was used already');
+    const body = request.body;
+    if (!Buffer.isBuffer(body) || body.length === 0) return sendFail(reply, Code.paramsError, 400, 'no picture sent');
+    if (body.length > row.max_size) return sendFail(reply, Code.paramsError, 413, 'larger than announced');
+    const facts = pictureFacts(body);
+    if (!facts || facts.contentType !== row.content_type || request.headers['content-type'] !== row.content_type) {
+      return sendFail(reply, Code.paramsError, 415, 'not a picture of the announced type');
+    }
+    if (facts.width > MAX_SIDE || facts.height > MAX_SIDE) return sendFail(reply, Code.paramsError, 400, 'picture too large');
+    if (!uploads.store(row.file_id, body, facts.width, facts.height, now)) return sendFail(reply, Code.paramsError, 409, 'this target was used already');
+    return ok({ file_id: row.file_id });
+  });
+
+  post<{ file_id: string; category: number }>(app, services, endpoints.confirmUpload.path, {
+    auth: 'account',
+    body: schema.object({ file_id: schema.string(100), category: schema.integer(1, 99) }, ['file_id', 'category']),
+    handler(body, caller, request) {
+      const row = uploads.byId(body.file_id);
+      if (!row || row.account_id !== accountOf(caller).id || row.category !== body.category) {
+        throw new ApiError(Code.notFound, 'no such upload');
+      }
+      if (row.uploaded_at === null) throw new ApiError(Code.paramsError, 'nothing was uploaded to this target');
+      return {
+        file_id: row.file_id,
+        url: `${publicOrigin(request, settings)}${UPLOADED_FILES}${row.file_id}`,
+        width: row.width,
+        height: row.height,
+        size: row.size,
+      };
+    },
+  });
+
+  app.get<{ Params: { fileId: string } }>(`${UPLOADED_FILES}:fileId`, async (request, reply) => {
+    const picture = uploads.picture(request.params.fileId);
+    if (!picture) return sendFail(reply, Code.notFound, 404, 'no such picture');
+    return reply.header('Content-Type', picture.content_type).header('Cache-Control', 'private, max-age=31536000, immutable').send(picture.data);
+  });
+};
