@@ -26,6 +26,35 @@ for (const name of ['home', 'create', 'vip', 'mine']) {
   jobs.push({ source: `icons/tabbar/${name}.svg`, target: `static/tabbar/${name}-active.png`, width: 72, color: TAB_SELECTED });
 }
 
+/** A small landscape in the given ratio: the ratio picker's preview of each ratio. */
+function ratioPreview(w: number, h: number): string {
+  const box = 240;
+  const scale = box / Math.max(w, h);
+  const width = Math.round(w * scale);
+  const height = Math.round(h * scale);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
+  <defs>
+    <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#2a1f5c"/><stop offset="1" stop-color="#c86b98"/></linearGradient>
+    <clipPath id="frame"><rect width="${width}" height="${height}" rx="14"/></clipPath>
+  </defs>
+  <g clip-path="url(#frame)">
+    <rect width="${width}" height="${height}" fill="url(#sky)"/>
+    <circle cx="${width * 0.68}" cy="${height * 0.38}" r="${Math.min(width, height) * 0.14}" fill="#ffd6a0"/>
+    <path d="M0 ${height * 0.78} L${width * 0.3} ${height * 0.5} L${width * 0.55} ${height * 0.72} L${width * 0.78} ${height * 0.56} L${width} ${height * 0.74} V${height} H0Z" fill="#3b2a6e"/>
+    <path d="M0 ${height * 0.9} L${width * 0.4} ${height * 0.7} L${width} ${height * 0.92} V${height} H0Z" fill="#1d1638"/>
+  </g>
+</svg>`;
+}
+
+const RATIOS: [number, number][] = [[1, 1], [2, 3], [3, 2], [4, 5], [5, 4], [9, 16], [16, 9], [9, 21], [21, 9]];
+for (const [w, h] of RATIOS) {
+  const png = new Resvg(ratioPreview(w, h)).render().asPng();
+  const out = join(root, 'public', 'static', 'images', 'create', `retio-${w}-${h}.png`);
+  mkdirSync(dirname(out), { recursive: true });
+  writeFileSync(out, png);
+  console.log(`rendered retio-${w}-${h}.png`);
+}
+
 for (const job of jobs) {
   let svg = readFileSync(join(root, 'assets', job.source), 'utf8');
   if (job.color) svg = svg.replaceAll('currentColor', job.color);

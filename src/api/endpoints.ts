@@ -4,6 +4,7 @@ import type {
   Assets,
   Empty,
   EventReportRequest,
+  GenerateConfig,
   LoginAnswer,
   LoginRequest,
 } from './types';
@@ -63,6 +64,23 @@ export interface EndpointTypes {
   afId: { body: AttributionRequest; data: null };
   eventReport: { body: EventReportRequest; data: null };
   assets: { body: Empty; data: Assets };
+  confirmUpload: { body: { file_id: string; category: number }; data: { url: string; width: number; height: number; file_id: string } };
+  accountSettings: { body: { auto_pub_community: 1 | 2 }; data: null };
+  generateConfig: { body: Empty; data: GenerateConfig };
+  textToImg: { body: GenerateRequest; data: GenerateAnswer };
+  imgToImg: { body: GenerateRequest; data: GenerateAnswer };
+  upscale: { body: GenerateRequest; data: GenerateAnswer };
+  makeVariation: { body: GenerateRequest; data: GenerateAnswer };
+}
+
+export interface GenerateRequest {
+  meta: Record<string, unknown>;
+  parent_task_id: string | number;
+}
+
+export interface GenerateAnswer {
+  id: number | string;
+  type: number;
 }
 
 export type BodyOf<N extends keyof EndpointTypes> = EndpointTypes[N]['body'];

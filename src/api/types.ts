@@ -51,3 +51,14 @@ export interface EventReportRequest {
 }
 
 export type Empty = Record<string, never>;
+
+/** The generation configuration as the server answers it. */
+export interface GenerateConfig {
+  menu?: {
+    magic_prompt_mode?: number[];
+    batch_sizes?: number[];
+    aspect_ratios?: { ratio: string; width: number; height: number }[];
+    denoising_strengths?: { key: string; value: number }[];
+  };
+  default?: { niter?: number; magic_prompt_mode?: number; ratio?: string; visibility?: number; seed_mode?: number };
+}

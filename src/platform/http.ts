@@ -35,6 +35,19 @@ export interface HttpPort {
   send(request: HttpRequest): Promise<HttpResponse>;
   /** Downloads a file and resolves with a local address for it. */
   download(url: string): Promise<{ tempFilePath: string }>;
+  /** Sends bytes (a picture to an upload target); resolves with any answer, rejects only without one. */
+  upload(url: string, data: Blob, headers: Record<string, string>, method?: 'PUT' | 'POST'): Promise<HttpResponse>;
+}
+
+async function responseOf(answer: Response): Promise<HttpResponse> {
+  const text = await answer.text();
+  let parsed: unknown = text;
+  try {
+    parsed = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    // not JSON: the caller gets the text and finds no envelope in it
+  }
+  return { status: answer.status, header: (name) => answer.headers.get(name), body: parsed };
 }
 
 const webHttp: HttpPort = {
@@ -48,14 +61,7 @@ const webHttp: HttpPort = {
         body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
         signal: controller.signal,
       });
-      const text = await answer.text();
-      let parsed: unknown = text;
-      try {
-        parsed = text === '' ? undefined : JSON.parse(text);
-      } catch {
-        // not JSON: the caller gets the text and finds no envelope in it
-      }
-      return { status: answer.status, header: (name) => answer.headers.get(name), body: parsed };
+      return await responseOf(answer);
     } catch (error) {
       if (controller.signal.aborted) throw new TransportError('timeout', `no answer within ${timeout} ms`);
       throw new TransportError('network', error instanceof Error ? error.message : 'request failed');
@@ -72,6 +78,15 @@ const webHttp: HttpPort = {
     }
     if (!answer.ok) throw new TransportError('network', `download answered ${answer.status}`);
     return { tempFilePath: URL.createObjectURL(await answer.blob()) };
+  },
+  async upload(url, data, headers, method = 'PUT') {
+    let answer: Response;
+    try {
+      answer = await fetch(url, { method, headers, body: data });
+    } catch (error) {
+      throw new TransportError('network', error instanceof Error ? error.message : 'upload failed');
+    }
+    return responseOf(answer);
   },
 };
 

@@ -1,3 +1,7 @@
+import { apiHost } from '@/config';
+import { endpoints } from '@/api/endpoints';
+import { http } from '@/platform/http';
+import { picker } from '@/platform/picker';
 import { storage } from '@/platform/storage';
 import { system } from '@/platform/system';
 import type { NativeServicesPlugin, PluginAnswer, PluginCallback, PluginEvent, PluginOperation } from './definitions';
@@ -33,10 +37,19 @@ function installId(key: string, make: () => string): string {
   return id;
 }
 
+/** What the presign endpoint answers: one upload target. */
+interface UploadTarget {
+  file_id: string;
+  upload_url: string;
+  method?: 'PUT' | 'POST';
+  headers?: Record<string, string>;
+}
+
 /**
  * The web build's plugin. Ids are stable per install, the analytics sinks are recorded, and every
- * answer comes back as a later event, as a phone's bridge delivers it. Picture, upload, billing and
- * price operations answer "unavailable" until their web versions exist.
+ * answer comes back as a later event, as a phone's bridge delivers it. The picker is the browser's
+ * file chooser; uploads go through the presign endpoint. Billing and price operations answer
+ * "unavailable" until their web versions exist.
  */
 export class WebNativeServices implements NativeServicesPlugin {
   readonly record: PluginRecord = { calls: [], sinks: { fireBaseEvent: [], afLogEvent: [] }, account: null };
@@ -44,17 +57,76 @@ export class WebNativeServices implements NativeServicesPlugin {
 
   orbitSdkApi(operation: PluginOperation, params: Record<string, unknown> = {}, callback?: PluginCallback): void {
     this.record.calls.push({ operation, params });
-    const answer = this.handle(operation, params);
-    if (callback) {
-      setTimeout(() => {
-        try {
-          callback(answer);
-        } catch (error) {
-          // a callback's fault stays the caller's; the bridge keeps working
-          console.error(`plugin callback of ${operation} failed`, error);
-        }
-      }, 0);
+    const answer =
+      operation === 'orbitPictureSelector' ? this.pick(params) : operation === 'uploadFile' ? this.upload(params) : Promise.resolve(this.handle(operation, params));
+    void answer
+      .catch((error: unknown): PluginAnswer => ({ code: 'failed', msg: error instanceof Error ? error.message : String(error) }))
+      .then((result) => {
+        if (!callback) return;
+        setTimeout(() => {
+          try {
+            callback(result);
+          } catch (error) {
+            // a callback's fault stays the caller's; the bridge keeps working
+            console.error(`plugin callback of ${operation} failed`, error);
+          }
+        }, 0);
+      });
+  }
+
+  /** iOS answers one path, Android a list; a cancel is "-1" on iOS and -1 on Android, as each bridge sends it. */
+  private async pick(params: Record<string, unknown>): Promise<PluginAnswer> {
+    const ios = system.info().osName === 'ios';
+    const picked = await picker.pickPicture({
+      maxSide: Number(params.maxWidthAndHeight) || 1024,
+      compress: params.isCompress !== false,
+      quality: Number(params.compressQuality) || 60,
+    });
+    if (!picked) return { code: ios ? '-1' : -1, msg: 'cancelled' };
+    return { code: 0, data: ios ? picked.path : [picked.path] };
+  }
+
+  /** Uploads each listed picture through a presigned target; answers the file ids in the platform's form. */
+  private async upload(params: Record<string, unknown>): Promise<PluginAnswer> {
+    const ios = system.info().osName === 'ios';
+    const paths = Array.isArray(params.pathList) ? params.pathList.filter((p): p is string => typeof p === 'string') : [];
+    const presignUrl = ios && typeof params.uploadUrl === 'string' ? params.uploadUrl : `${apiHost}${endpoints.uploadPreSign.path}`;
+    const ids: string[] = [];
+    for (const path of paths) {
+      const blob = await picker.read(path);
+      const contentType = blob.type || 'image/jpeg';
+      const presigned = await http.send({
+        url: presignUrl,
+        method: 'POST',
+        headers: this.identityHeaders(),
+        body: { category: Number(params.category) || 2, content_type: contentType, size: blob.size },
+        timeout: 30000,
+      });
+      const envelope = presigned.body as { status?: { code?: number }; data?: UploadTarget } | undefined;
+      const target = envelope?.status?.code === 10000 ? envelope.data : undefined;
+      if (!target) throw new Error(`no upload target (${envelope?.status?.code ?? presigned.status})`);
+      const sent = await http.upload(target.upload_url, blob, { 'Content-Type': contentType, ...target.headers }, target.method ?? 'PUT');
+      if (sent.status !== 200) throw new Error(`the upload answered ${sent.status}`);
+      ids.push(target.file_id);
     }
+    return { code: 0, data: ios ? ids : ids.map((file_id) => ({ uploadInfo: { file_id } })) };
+  }
+
+  /**
+   * Who uploads: the token the app stores now (renewals included), else the one `setAccountInfo`
+   * gave; the device id the app stores, else this plugin's own.
+   */
+  private identityHeaders(): Record<string, string> {
+    const stored = (key: string) => {
+      const value = storage.get<unknown>(key);
+      return typeof value === 'string' ? value : '';
+    };
+    return {
+      'Content-Type': 'application/json',
+      Token: stored('TOKEN') || this.record.account?.token || '',
+      'X-Device-ID': stored('DeviceID') || installId(KEYS.deviceId, uuid),
+      'Accept-Language': stored('lang') || 'en',
+    };
   }
 
   private handle(operation: PluginOperation, params: Record<string, unknown>): PluginAnswer {

@@ -33,6 +33,7 @@ export function fakeBackend(routes: Record<string, Route | unknown> = {}) {
       return { status: 200, body: answer.body, header: (name) => answer.headers?.[name] ?? null };
     },
     download: () => Promise.reject(new Error('no downloads in this fake')),
+    upload: () => Promise.reject(new Error('no uploads in this fake')),
   });
 
   return {

@@ -1,4 +1,7 @@
+import type { GenerateConfig } from '@/api/types';
 import type { TextKey } from '@/locale';
+
+export type { GenerateConfig };
 
 /** Everything the user sets before a generation task starts. */
 export interface MaxFormData {
@@ -143,17 +146,6 @@ export function quickRatiosFor(chosen: RatioOption): RatioOption[] {
   const [w = '', h = ''] = chosen.value.split(':');
   const swapped = `${h}:${w}`;
   return [{ ...chosen }, option('1:1', 1024, 1024), { label: swapped, value: swapped, width: chosen.height, height: chosen.width }];
-}
-
-/** The generation configuration as the server answers it. */
-export interface GenerateConfig {
-  menu?: {
-    magic_prompt_mode?: number[];
-    batch_sizes?: number[];
-    aspect_ratios?: { ratio: string; width: number; height: number }[];
-    denoising_strengths?: { key: string; value: number }[];
-  };
-  default?: { niter?: number; magic_prompt_mode?: number; ratio?: string; visibility?: number; seed_mode?: number };
 }
 
 export interface ChoiceOption {

@@ -28,6 +28,7 @@ function fakeTransport() {
         });
       }),
     download: () => Promise.reject(new Error('unused')),
+    upload: () => Promise.reject(new Error('unused')),
   });
   return pending;
 }

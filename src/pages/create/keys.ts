@@ -1,0 +1,11 @@
+import type { InjectionKey, Reactive } from 'vue';
+import type { CreationKind, MaxFormData } from './form';
+
+/** What the create page and its panel hand down to their descendants. */
+export const MAX_FORM_DATA: InjectionKey<Reactive<MaxFormData>> = Symbol('maxFormData');
+/** Records a creation kind; only the create page provides it. */
+export const SET_TOW_CREATE_OBJ: InjectionKey<(kind: CreationKind) => void> = Symbol('setTowCreateObj');
+/** Which host a panel serves: the two differ in a few details. */
+export const PANEL_HOST: InjectionKey<PanelHost> = Symbol('panelHost');
+
+export type PanelHost = 'create' | 'home';
