@@ -3,6 +3,7 @@ import { createPinia } from 'pinia';
 import { attribution } from '@/config';
 import { getNativePlugin } from '@/plugin';
 import { createStore } from '@/store';
+import { textsPlugin } from '@/store/modules/lang';
 import { $Bus } from '@/utils/bus';
 import { $Go } from '@/utils/go';
 import { setupRequestDefaults } from '@/utils/http/request';
@@ -29,6 +30,7 @@ export function startUp(root: Component, rootProps: Record<string, unknown> = {}
 
   const app = createApp(root, rootProps);
   app.use(pinia);
+  app.use(textsPlugin);
   const services = registerServices(app, { $store, $Track, $Go, $Bus, $Token: token ?? '', plugin });
   return { app, services };
 }

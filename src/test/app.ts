@@ -1,11 +1,17 @@
 import { mount } from '@vue/test-utils';
 import { createPinia } from 'pinia';
-import { nextTick } from 'vue';
+import { nextTick, reactive } from 'vue';
+import { GLOBAL_DATA, SERVICES, type AppServices, type GlobalData } from '@/app/services';
+import { getNativePlugin } from '@/plugin';
+import { $Bus } from '@/utils/bus';
+import { $Go } from '@/utils/go';
+import { createTracker } from '@/utils/track';
 import { pages, tabBar } from '@/pages';
 import { createShell } from '@/platform/shell';
 import ShellView from '@/platform/shell/ShellView.vue';
 import { createMemoryStorage, storage } from '@/platform/storage';
 import { createStore } from '@/store';
+import { textsPlugin } from '@/store/modules/lang';
 import { fakeBackend } from './fakes';
 
 /**
@@ -22,9 +28,27 @@ export async function mountPages({
   const shell = createShell({ pages, tabBar, defaultTitle: 'Pennova' });
   const pinia = createPinia();
   const store = createStore(pinia);
-  const wrapper = mount(ShellView, { props: { shell }, global: { plugins: [pinia] }, attachTo: document.body });
+  const services: AppServices = {
+    $store: store,
+    $Track: createTracker(),
+    $Go,
+    $Bus,
+    $Token: '',
+    plugin: getNativePlugin(),
+    values: reactive({ $windowHeight: 844, $HeadHeight: 44 }),
+  };
+  const globalData = reactive<GlobalData>({ isNoPower: false, osName: 'android', isDetailOpening: false });
+  // popups are drawn in the frame, as in the app
+  const frame = document.createElement('div');
+  frame.id = 'app';
+  document.body.appendChild(frame);
+  const wrapper = mount(ShellView, {
+    props: { shell },
+    global: { plugins: [pinia, textsPlugin], provide: { [SERVICES]: services, [GLOBAL_DATA]: globalData } },
+    attachTo: frame,
+  });
   shell.reLaunch(entry);
   await nextTick();
   const top = () => wrapper.find('section.page.active');
-  return { wrapper, shell, store, backend, top };
+  return { wrapper, shell, store, backend, top, services, globalData };
 }

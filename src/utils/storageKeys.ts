@@ -1,3 +1,4 @@
+import type { StoredForm } from '@/pages/create/form';
 import { storage } from '@/platform/storage';
 
 /** The user record: everything stored about the user, later fields replacing earlier ones. */
@@ -29,7 +30,7 @@ export interface StoredValues {
   ADId: string;
   open_time: number;
   '20003': boolean;
-  locaMaxFormData: Record<string, unknown> & { isHomeTask?: 'no' | 'yes' };
+  locaMaxFormData: StoredForm;
   DetailToCreate: DetailToCreate;
   formPage: 'home' | 'search' | 'create';
   currentIndex: unknown;

@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia';
+import type { App } from 'vue';
 import { builtInPack, RTL_LANGUAGES, type LangPack, type TextKey } from '@/locale';
 import { setTextDirection } from '@/platform/frame';
 import { useShell } from '@/platform/shell';
@@ -60,3 +61,16 @@ export const useLangStore = defineStore('lang', {
     },
   },
 });
+
+/** Gives every template `$t`, read from the lang module of the app's store. */
+export const textsPlugin = {
+  install(app: App) {
+    app.config.globalProperties.$t = (key: TextKey, params?: Record<string, string | number>) => useLangStore().$t(key, params);
+  },
+};
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $t: (key: TextKey, params?: Record<string, string | number>) => string;
+  }
+}

@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ref } from 'vue';
+import { endpoints } from '@/api/endpoints';
+import { http } from '@/platform/http';
+import { createMemoryStorage, storage } from '@/platform/storage';
+import { ui } from '@/platform/ui';
+import { envelope, fakeBackend } from '@/test/fakes';
+import { $Go } from '@/utils/go';
+import { createTaskHandler, type PanelHandle } from './createTask';
+import { fillForm, freshForm, type CreateObj, type MaxFormData } from './form';
+
+vi.mock('@/utils/go', () => ({ $Go: vi.fn(() => true) }));
+
+function setup({ vip = false, answer = { id: 42, type: 1 } as unknown, code = 10000 } = {}) {
+  storage.use(createMemoryStorage({ TOKEN: 't' }));
+  ui.use({ showLoading: vi.fn(), hideLoading: vi.fn(), toast: vi.fn(), modal: vi.fn() });
+  const backend = fakeBackend();
+  for (const name of ['textToImg', 'imgToImg', 'upscale', 'makeVariation'] as const) {
+    backend.route(endpoints[name].path, () => ({ body: envelope(code === 10000 ? answer : null, code) }));
+  }
+  const form: MaxFormData = { ...freshForm(), prompt: 'a cat', seed: '-1' };
+  const panel: PanelHandle = {
+    setPrompt: vi.fn((text: string) => void (form.prompt = text)),
+    setRetryTask: vi.fn((record: Partial<MaxFormData>) => fillForm(form, record)),
+    getMaxFormData: () => ({ ...form }),
+    clearBlur: vi.fn(),
+  };
+  const toast = { show: vi.fn(), hide: vi.fn() };
+  const createObj = ref<CreateObj>({ type: 1 });
+  const pending: unknown[] = [];
+  const globalData = { isNoPower: false, osName: 'android', isDetailOpening: false };
+  const track = { common: {} as never, report: vi.fn() };
+  const createTask = createTaskHandler({
+    panel: () => panel,
+    toast: () => toast,
+    createObj,
+    addPendingTask: (id, prompt) => pending.push({ id, prompt }),
+    globalData,
+    isVip: () => vip,
+    track,
+    $t: (key) => `<${key}>`,
+  });
+  return { backend, form, panel, toast, createObj, pending, globalData, track, createTask };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => vi.mocked($Go).mockClear());
+afterEach(() => {
+  http.reset();
+  storage.reset();
+  ui.reset();
+});
+
+describe('createTask', () => {
+  it('sends, adds the placeholder, empties the prompt and the picture, resets the kind and shows success', async () => {
+    const t = setup();
+    t.createObj.value = { type: 7 };
+    t.form.init_images = [];
+    t.createTask({ ...t.form });
+    await flush();
+    const sent = t.backend.to(endpoints.textToImg.path)[0]!.body as { meta: MaxFormData; parent_task_id: string };
+    expect(sent.parent_task_id).toBe('');
+    expect(typeof sent.meta.seed).toBe('number');
+    expect(t.pending).toEqual([{ id: 42, prompt: 'a cat' }]);
+    expect(t.form.prompt).toBe('');
+    expect(t.createObj.value).toEqual({ type: 1 });
+    expect(t.track.report).toHaveBeenCalledWith({ operation: 'generate_txt2lmg' });
+    expect(t.toast.show).toHaveBeenCalledWith({ text: '<CreateSuccess>' });
+  });
+
+  it('after an image-to-image task puts the size back to that of the aspect', async () => {
+    const t = setup({ answer: { id: 7, type: 7 } });
+    Object.assign(t.form, { init_images: ['https://api/files/uploads/f1'], width: 1024, height: 768, aspect: '16:9' });
+    t.createTask({ ...t.form });
+    await flush();
+    expect(t.backend.to(endpoints.imgToImg.path)).toHaveLength(1);
+    expect(t.form).toMatchObject({ init_images: [], width: 1024, height: 592, prompt: '' });
+    expect(t.track.report).toHaveBeenCalledWith({ operation: 'generate_img2img' });
+  });
+
+  it('sends two random-seed sends with different seeds, and one of two identical custom-seed sends', async () => {
+    const t = setup();
+    t.createTask({ ...t.form, seed: '-1' });
+    t.createTask({ ...t.form, seed: '-1' });
+    t.createTask({ ...t.form, seed: '77' });
+    t.createTask({ ...t.form, seed: '77' });
+    await flush();
+    const seeds = t.backend.to(endpoints.textToImg.path).map((c) => (c.body.meta as { seed: number }).seed);
+    expect(seeds).toHaveLength(3);
+    expect(seeds[0]).not.toBe(seeds[1]);
+    expect(seeds[2]).toBe(77);
+  });
+
+  it.each([
+    [80008, true, { type: 2 }, ''],
+    [80008, false, { type: 5 }, ''],
+    [70002, false, { type: 4 }, 'a cat'],
+  ])('on %i (VIP %s) opens the upsell sheet %j', async (code, vip, query, promptAfter) => {
+    const t = setup({ code, vip });
+    t.createObj.value = { type: 3, id: 'p1' };
+    t.createTask({ ...t.form });
+    await flush();
+    expect($Go).toHaveBeenCalledWith('/pages/common/goods/index', query);
+    expect(t.form.prompt).toBe(promptAfter);
+    expect(t.globalData.isNoPower).toBe(code === 80008);
+    expect(t.pending).toEqual([]);
+    expect(t.createObj.value).toEqual({ type: 3, id: 'p1' });
+  });
+
+  it('on 70002 for a VIP shows the queue-full toast and keeps the prompt', async () => {
+    const t = setup({ code: 70002, vip: true });
+    t.createTask({ ...t.form });
+    await flush();
+    expect(t.toast.show).toHaveBeenCalledWith({ text: '<TaskQueueFull>', type: 'err' });
+    expect($Go).not.toHaveBeenCalled();
+    expect(t.form.prompt).toBe('a cat');
+  });
+
+  it('shows nothing on another failure and keeps the form', async () => {
+    const t = setup({ code: 10100 });
+    t.createTask({ ...t.form });
+    await flush();
+    expect([t.toast.show.mock.calls.length, vi.mocked($Go).mock.calls.length, t.form.prompt]).toEqual([0, 0, 'a cat']);
+  });
+});
