@@ -4,6 +4,7 @@ import { nextTick } from 'vue';
 import { endpoints } from '@/api/endpoints';
 import { http } from '@/platform/http';
 import { imageInfo } from '@/platform/imageInfo';
+import { keyboard } from '@/platform/keyboard';
 import { storage } from '@/platform/storage';
 import { registerPlugin, resetPlugins } from '@/plugin';
 import { mountPages } from '@/test/app';
@@ -58,7 +59,7 @@ async function createPage(entry = '/pages/create/index') {
 
 afterEach(() => {
   vi.useRealTimers();
-  for (const p of [http, storage, imageInfo]) p.reset();
+  for (const p of [http, storage, imageInfo, keyboard]) p.reset();
   resetPlugins();
   document.body.innerHTML = '';
 });
@@ -123,6 +124,46 @@ describe('the create input panel', () => {
     expect(t.form().visibility).toBe(2);
     expect(t.shell.stack.top!.route).toBe('pages/common/goods/index');
     expect(t.shell.stack.top!.query).toEqual({ type: '1' });
+  });
+});
+
+describe('the panel also', () => {
+  it('lifts itself over the keyboard (less the tab bar) while the prompt has the focus', async () => {
+    const listeners: ((height: number) => void)[] = [];
+    keyboard.use({ onHeightChange: (fn) => (listeners.push(fn), () => undefined) });
+    const t = await createPage();
+    const panel = t.page().find('.create-input');
+    await t.page().find('textarea').trigger('focus');
+    listeners.forEach((fn) => fn(300));
+    await nextTick();
+    expect(panel.attributes('style')).toContain('--keyboard-offset: 250px');
+    listeners.forEach((fn) => fn(0));
+    await t.page().find('textarea').trigger('blur');
+    await nextTick();
+    expect(panel.attributes('style')).toContain('--keyboard-offset: 0px');
+  });
+
+  it('takes the visibility of the configuration each time the card opens, and switches seed modes', async () => {
+    const t = await createPage();
+    t.backend.route(endpoints.generateConfig.path, () => ({ body: envelope({ ...config, default: { visibility: 1 } }) }));
+    await t.page().find('.params-button').trigger('click');
+    await t.settle();
+    expect(t.form().visibility).toBe(1);
+
+    const seedRow = () => t.sheet().find('[data-row="seed"]');
+    await seedRow().find('.slider-option[data-value="2"]').trigger('click');
+    await t.settle();
+    const custom = Number(t.form().seed);
+    expect(custom).toBeGreaterThanOrEqual(0);
+    expect(seedRow().find('input').attributes('disabled')).toBeUndefined();
+    const input = seedRow().find('input');
+    await input.setValue('12ab34');
+    await input.trigger('blur');
+    expect(t.form()).toMatchObject({ seed: '1234', seed_mode: 2 });
+    await seedRow().find('.slider-option[data-value="1"]').trigger('click');
+    await t.settle();
+    expect(t.form()).toMatchObject({ seed: '-1', seed_mode: 1 });
+    expect(seedRow().find('input').attributes('disabled')).toBeDefined();
   });
 });
 
