@@ -8,7 +8,10 @@ import { openDb, type Db } from './db';
 import { FaultSwitch } from './dev/faults';
 import { devRoutes } from './dev/routes';
 import { ApiError, fail } from './envelope';
+import { TaskEngine } from './generation/engine';
 import { Tasks } from './generation/tasks';
+import { pictureGenerator } from './pictures/generator';
+import { taskRoutes } from './routes/tasks';
 import { accountRoutes } from './routes/account';
 import { generateRoutes } from './routes/generate';
 import { resourceRoutes } from './routes/resource';
@@ -27,15 +30,18 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function buildServer(settings: ServerSettings, options: { db?: Db; now?: () => number } = {}): Promise<DevBackend> {
   const db = options.db ?? openDb(settings.dataDir);
+  const now = options.now ?? Date.now;
+  const tasks = new Tasks(db);
   const services: Services = {
     db,
     settings,
     accounts: new Accounts(db),
     tokens: new Tokens(db, settings.tokenTtlMs),
     uploads: new Uploads(db),
-    tasks: new Tasks(db),
+    tasks,
+    engine: new TaskEngine({ db, tasks, settings, now }, pictureGenerator(settings.pictureGenerator)),
     faults: settings.mode === 'production' ? null : new FaultSwitch(),
-    now: options.now ?? Date.now,
+    now,
   };
 
   const app = Fastify({
@@ -73,12 +79,16 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(Code.notFound, 'no such path')));
 
-  for (const register of [accountRoutes, marketplaceRoutes, localizationRoutes, logRoutes, generateRoutes, resourceRoutes, devRoutes]) register(app, services);
+  for (const register of [accountRoutes, marketplaceRoutes, localizationRoutes, logRoutes, generateRoutes, taskRoutes, resourceRoutes, devRoutes]) register(app, services);
 
   if (settings.staticDir && existsSync(settings.staticDir)) {
     await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', index: 'index.html' });
   }
 
-  app.addHook('onClose', () => db.close());
+  services.engine.start();
+  app.addHook('onClose', () => {
+    services.engine.stop();
+    db.close();
+  });
   return { app, services };
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Accounts, AccountRow, Tokens } from './accounts';
 import type { Db } from './db';
+import type { TaskEngine } from './generation/engine';
 import type { Tasks } from './generation/tasks';
 import type { Uploads } from './uploads';
 import type { Fault, FaultSwitch } from './dev/faults';
@@ -13,6 +14,7 @@ export interface Services {
   tokens: Tokens;
   uploads: Uploads;
   tasks: Tasks;
+  engine: TaskEngine;
   /** Present only in dev and test mode. */
   faults: FaultSwitch | null;
   now: () => number;

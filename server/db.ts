@@ -60,6 +60,17 @@ CREATE TABLE IF NOT EXISTS tasks (
   deleted INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS tasks_account ON tasks(account_id, create_at);
+CREATE TABLE IF NOT EXISTS pictures (
+  task_id INTEGER NOT NULL REFERENCES tasks(id),
+  idx INTEGER NOT NULL,
+  width INTEGER NOT NULL,
+  height INTEGER NOT NULL,
+  nsfw INTEGER NOT NULL DEFAULT 2,
+  recipe TEXT NOT NULL,
+  data BLOB NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (task_id, idx)
+);
 CREATE TABLE IF NOT EXISTS events (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   account_id INTEGER,

@@ -21,6 +21,13 @@ export interface ServerSettings {
   /** Largest reference picture an upload target accepts, and how long a target stays valid. */
   uploadMaxBytes: number;
   uploadTtlMs: number;
+  /** How long a task prepares, then runs, before its pictures are done. */
+  taskPrepareMs: number;
+  taskRunMs: number;
+  /** How often the task engine moves tasks on; 0 moves them only when they are asked about. */
+  taskTickMs: number;
+  /** Which picture generator draws the pictures ("builtin": the backend's own). */
+  pictureGenerator: string;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -39,6 +46,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     publicUrl: env.PUBLIC_URL || '',
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES || 10 * 1024 * 1024),
     uploadTtlMs: Number(env.UPLOAD_TTL_MS || 10 * 60 * 1000),
+    taskPrepareMs: Number(env.TASK_PREPARE_MS || 2000),
+    taskRunMs: Number(env.TASK_RUN_MS || 6000),
+    taskTickMs: Number(env.TASK_TICK_MS || 500),
+    pictureGenerator: env.PICTURE_GENERATOR || 'builtin',
   };
 }
 
@@ -55,6 +66,10 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     publicUrl: '',
     uploadMaxBytes: 10 * 1024 * 1024,
     uploadTtlMs: 10 * 60 * 1000,
+    taskPrepareMs: 1000,
+    taskRunMs: 4000,
+    taskTickMs: 0,
+    pictureGenerator: 'builtin',
     ...overrides,
   };
 }

@@ -1,6 +1,7 @@
 import type { RouteRegistrar } from '../context';
 import { ok } from '../envelope';
 import { readEvents } from '../routes/log';
+import type { EngineRule } from '../generation/engine';
 import type { Fault } from './faults';
 
 /** Test controls under /__dev, registered only in dev and test mode. */
@@ -76,6 +77,30 @@ export const devRoutes: RouteRegistrar = (app, services) => {
     handler: (request) => {
       const { id, ...assets } = request.body;
       services.accounts.setAssets(id, assets);
+      return ok(null);
+    },
+  });
+
+  app.post<{ Body: { rules: EngineRule[] } }>('/__dev/tasks/rules', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['rules'],
+        properties: {
+          rules: {
+            type: 'array',
+            items: {
+              type: 'object',
+              required: ['match'],
+              additionalProperties: false,
+              properties: { match: { type: 'string', minLength: 1 }, cancel: { type: 'boolean' }, hide: { type: 'array', items: { type: 'integer' } } },
+            },
+          },
+        },
+      },
+    },
+    handler: (request) => {
+      services.engine.setRules(request.body.rules);
       return ok(null);
     },
   });

@@ -1,29 +1,64 @@
 import type { Services } from '../context';
+import type { Db } from '../db';
 import { UPLOADED_FILES } from '../publicUrl';
 
-/** Where generated pictures are served; "<task id>/<index>" follows. */
+/** Where generated pictures are served: "<task id>/<index>.png" follows. */
 export const TASK_PICTURES = '/files/tasks/';
+
+function pathOf(url: string): string | null {
+  try {
+    return new URL(url, 'http://placeholder.invalid').pathname;
+  } catch {
+    return null;
+  }
+}
+
+/** The task and index of a generated picture's address, or null for any other address. */
+export function pictureRef(url: string): { taskId: number; index: number } | null {
+  const path = pathOf(url);
+  if (!path?.startsWith(TASK_PICTURES)) return null;
+  const [task, file = ''] = path.slice(TASK_PICTURES.length).split('/');
+  const taskId = Number(task);
+  const index = Number(file.replace(/\.png$/, ''));
+  return Number.isInteger(taskId) && Number.isInteger(index) ? { taskId, index } : null;
+}
+
+export function uploadRef(url: string): string | null {
+  const path = pathOf(url);
+  return path?.startsWith(UPLOADED_FILES) ? path.slice(UPLOADED_FILES.length) : null;
+}
 
 /**
  * Whether a reference picture address may be used by this account: one of its own uploads, or a
- * picture of one of its tasks or of a public task. Any other address (another host's, another
- * account's upload) is refused.
+ * shown picture of one of its tasks or of a public task. Any other address is refused.
  */
 export function allowedReference(services: Services, accountId: number, url: string): boolean {
-  let path: string;
-  try {
-    path = new URL(url, 'http://placeholder.invalid').pathname;
-  } catch {
-    return false;
-  }
-  if (path.startsWith(UPLOADED_FILES)) {
-    const upload = services.uploads.byId(path.slice(UPLOADED_FILES.length));
+  const fileId = uploadRef(url);
+  if (fileId !== null) {
+    const upload = services.uploads.byId(fileId);
     return !!upload && upload.account_id === accountId && upload.uploaded_at !== null;
   }
-  if (path.startsWith(TASK_PICTURES)) {
-    const taskId = Number(path.slice(TASK_PICTURES.length).split('/')[0]);
-    const task = Number.isInteger(taskId) ? services.tasks.byId(taskId) : undefined;
-    return !!task && !task.deleted && (task.account_id === accountId || task.visibility === 2);
+  const ref = pictureRef(url);
+  if (!ref) return false;
+  const task = services.tasks.byId(ref.taskId);
+  if (!task || task.deleted || !(task.account_id === accountId || task.visibility === 2)) return false;
+  const picture = services.db.prepare('SELECT nsfw, deleted FROM pictures WHERE task_id = ? AND idx = ?').get(ref.taskId, ref.index) as
+    | { nsfw: number; deleted: number }
+    | undefined;
+  return !!picture && picture.nsfw !== 1 && !picture.deleted;
+}
+
+/** The bytes of a reference picture, for drawing from it. */
+export function referenceData(db: Db, url: string): { data: Buffer; contentType: string } | null {
+  const fileId = uploadRef(url);
+  if (fileId !== null) {
+    const row = db.prepare('SELECT content_type, data FROM uploads WHERE file_id = ? AND data IS NOT NULL').get(fileId) as
+      | { content_type: string; data: Buffer }
+      | undefined;
+    return row ? { data: row.data, contentType: row.content_type } : null;
   }
-  return false;
+  const ref = pictureRef(url);
+  if (!ref) return null;
+  const row = db.prepare('SELECT data FROM pictures WHERE task_id = ? AND idx = ?').get(ref.taskId, ref.index) as { data: Buffer } | undefined;
+  return row ? { data: row.data, contentType: 'image/png' } : null;
 }

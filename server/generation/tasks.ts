@@ -45,6 +45,9 @@ export class Tasks {
   /** Charges the account and records the task, together or not at all. */
   create(task: NewTask): TaskRow {
     const run = this.db.transaction(() => {
+      // creation times are unique per account, so the history cursor never splits a millisecond
+      const latest = this.db.prepare('SELECT MAX(create_at) AS t FROM tasks WHERE account_id = ?').get(task.account_id) as { t: number | null };
+      const createAt = Math.max(task.create_at, (latest.t ?? 0) + 1);
       const charged = this.db
         .prepare('UPDATE accounts SET temp_coins = temp_coins - ?, calculate_coins = calculate_coins - ? WHERE id = ? AND temp_coins >= ? AND calculate_coins >= ?')
         .run(task.cost.stamina, task.cost.credits, task.account_id, task.cost.stamina, task.cost.credits);
@@ -54,7 +57,7 @@ export class Tasks {
           `INSERT INTO tasks (account_id, type, prompt, meta, parent_task_id, width, height, n_iter, seed, visibility, cost_credits, cost_stamina, create_at)
            VALUES (@account_id, @type, @prompt, @meta, @parent_task_id, @width, @height, @n_iter, @seed, @visibility, @credits, @stamina, @create_at)`,
         )
-        .run({ ...task, meta: JSON.stringify(task.meta), credits: task.cost.credits, stamina: task.cost.stamina });
+        .run({ ...task, create_at: createAt, meta: JSON.stringify(task.meta), credits: task.cost.credits, stamina: task.cost.stamina });
       return Number(info.lastInsertRowid);
     });
     return this.byId(run())!;
@@ -62,6 +65,46 @@ export class Tasks {
 
   byId(id: number): TaskRow | undefined {
     return this.db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined;
+  }
+
+  /** One page of the account's tasks, newest first, older than `timeFrom` (0: from the newest). */
+  page(accountId: number, timeFrom: number, limit: number): { rows: TaskRow[]; hasMore: boolean } {
+    const rows = this.db
+      .prepare('SELECT * FROM tasks WHERE account_id = ? AND deleted = 0 AND (? = 0 OR create_at < ?) ORDER BY create_at DESC LIMIT ?')
+      .all(accountId, timeFrom, timeFrom, limit + 1) as TaskRow[];
+    return { rows: rows.slice(0, limit), hasMore: rows.length > limit };
+  }
+
+  /** The account's own tasks among the ids, in no particular order. */
+  owned(accountId: number, ids: number[]): TaskRow[] {
+    if (ids.length === 0) return [];
+    const marks = ids.map(() => '?').join(',');
+    return this.db.prepare(`SELECT * FROM tasks WHERE account_id = ? AND deleted = 0 AND id IN (${marks})`).all(accountId, ...ids) as TaskRow[];
+  }
+
+  pictures(taskId: number): { idx: number; width: number; height: number; nsfw: number }[] {
+    return this.db.prepare('SELECT idx, width, height, nsfw FROM pictures WHERE task_id = ? AND deleted = 0 ORDER BY idx').all(taskId) as never;
+  }
+
+  picture(taskId: number, idx: number): { data: Buffer; nsfw: number } | undefined {
+    return this.db.prepare('SELECT data, nsfw FROM pictures WHERE task_id = ? AND idx = ? AND deleted = 0').get(taskId, idx) as never;
+  }
+
+  /** Deletes pictures of the account's tasks; a task left without pictures goes too. */
+  deletePictures(accountId: number, items: { id: number; index: number }[]): void {
+    this.db.transaction(() => {
+      const touched = new Set<number>();
+      for (const { id, index } of items) {
+        const task = this.byId(id);
+        if (!task || task.account_id !== accountId) continue;
+        this.db.prepare('UPDATE pictures SET deleted = 1 WHERE task_id = ? AND idx = ?').run(id, index);
+        touched.add(id);
+      }
+      for (const id of touched) {
+        const left = this.db.prepare('SELECT COUNT(*) AS n FROM pictures WHERE task_id = ? AND deleted = 0').get(id) as { n: number };
+        if (left.n === 0) this.db.prepare('UPDATE tasks SET deleted = 1 WHERE id = ?').run(id);
+      }
+    })();
   }
 
   /** Tasks of the account still preparing or running. */

@@ -132,6 +132,8 @@ export const generateRoutes: RouteRegistrar = (app, services) => {
         const account = accountOf(caller);
         const now = services.now();
         const meta = body.meta;
+        // tasks that have finished by now no longer hold a place in the queue
+        services.engine.advance(now);
         const parent = type === TaskType.upscale || type === TaskType.variations ? parentOf(services, account, body.parent_task_id) : null;
         checkMeta(services, account, type, meta);
 

@@ -1,0 +1,153 @@
+import type { Db } from '../db';
+import type { PictureGenerator, PictureRecipe } from '../pictures/generator';
+import type { ServerSettings } from '../settings';
+import { pictureRef, referenceData } from './references';
+import { TaskType } from './rules';
+import { TaskStatus, type TaskRow, type Tasks } from './tasks';
+
+/** A test's rule for tasks whose prompt contains `match`: the system cancels them, or hides some pictures. */
+export interface EngineRule {
+  match: string;
+  cancel?: boolean;
+  hide?: number[];
+}
+
+export interface PictureRow {
+  task_id: number;
+  idx: number;
+  width: number;
+  height: number;
+  nsfw: number;
+  recipe: string;
+  deleted: number;
+}
+
+interface EngineDeps {
+  db: Db;
+  tasks: Tasks;
+  settings: ServerSettings;
+  now: () => number;
+}
+
+/**
+ * Moves tasks along their clock: preparing for `taskPrepareMs` after creation, running for
+ * `taskRunMs` with `process` rising, then done with their pictures drawn. The clock is the task's
+ * own creation time, so a task that was running when the backend stopped finishes once it runs
+ * again.
+ */
+export class TaskEngine {
+  private rules: EngineRule[] = [];
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly deps: EngineDeps,
+    private readonly generator: PictureGenerator,
+  ) {}
+
+  setRules(rules: EngineRule[]): void {
+    this.rules = rules;
+  }
+
+  start(): void {
+    const tick = this.deps.settings.taskTickMs;
+    if (tick > 0 && !this.timer) {
+      this.timer = setInterval(() => this.advance(), tick);
+      this.timer.unref();
+    }
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private ruleFor(task: Pick<TaskRow, 'prompt'>): EngineRule | undefined {
+    return this.rules.find((rule) => rule.match && task.prompt.includes(rule.match));
+  }
+
+  advance(now = this.deps.now()): void {
+    const { db, settings } = this.deps;
+    const active = db.prepare('SELECT * FROM tasks WHERE status IN (1, 2) AND deleted = 0 ORDER BY id').all() as TaskRow[];
+    for (const task of active) {
+      const runFrom = task.create_at + settings.taskPrepareMs;
+      const doneAt = runFrom + settings.taskRunMs;
+      if (now < runFrom) continue;
+      if (this.ruleFor(task)?.cancel) {
+        this.cancel(task.id);
+        continue;
+      }
+      if (now < doneAt) {
+        const process = Math.min(99, Math.max(1, Math.floor(((now - runFrom) / settings.taskRunMs) * 100)));
+        db.prepare('UPDATE tasks SET status = 2, process = ? WHERE id = ?').run(process, task.id);
+      } else {
+        this.finish(task);
+      }
+    }
+  }
+
+  /** Ends an unfinished task as cancelled and gives its cost back. */
+  cancel(taskId: number): boolean {
+    const { db } = this.deps;
+    return db.transaction(() => {
+      const task = db.prepare('SELECT * FROM tasks WHERE id = ? AND status IN (1, 2)').get(taskId) as TaskRow | undefined;
+      if (!task) return false;
+      db.prepare('UPDATE tasks SET status = ?, process = 0 WHERE id = ?').run(TaskStatus.cancelled, taskId);
+      db.prepare('UPDATE accounts SET temp_coins = temp_coins + ?, calculate_coins = calculate_coins + ? WHERE id = ?').run(
+        task.cost_stamina,
+        task.cost_credits,
+        task.account_id,
+      );
+      return true;
+    })();
+  }
+
+  private recipes(task: TaskRow): PictureRecipe[] {
+    const meta = JSON.parse(task.meta) as { init_images?: string[]; denoising_strength?: number };
+    const reference = meta.init_images?.[0];
+    const base = (variant: number): PictureRecipe => ({ prompt: task.prompt, seed: task.seed, variant });
+    if (task.type === TaskType.upscale || task.type === TaskType.variations) {
+      const parent = this.parentRecipe(task, reference);
+      if (task.type === TaskType.upscale) return [parent];
+      return Array.from({ length: task.n_iter }, (_, i) => ({ ...parent, variation: i + 1 }));
+    }
+    if (task.type === TaskType.imageToImage && reference) {
+      const data = referenceData(this.deps.db, reference);
+      return Array.from({ length: task.n_iter }, (_, i) => ({ ...base(i), reference: data, strength: meta.denoising_strength ?? 0.7 }));
+    }
+    return Array.from({ length: task.n_iter }, (_, i) => base(i));
+  }
+
+  /** The recipe of the parent's picture the user was viewing (its first one otherwise). */
+  private parentRecipe(task: TaskRow, reference: string | undefined): PictureRecipe {
+    const { db } = this.deps;
+    const ref = reference ? pictureRef(reference) : null;
+    const index = ref && ref.taskId === task.parent_task_id ? ref.index : 0;
+    const row = (db.prepare('SELECT recipe FROM pictures WHERE task_id = ? AND idx = ?').get(task.parent_task_id, index) ??
+      db.prepare('SELECT recipe FROM pictures WHERE task_id = ? ORDER BY idx LIMIT 1').get(task.parent_task_id)) as { recipe: string } | undefined;
+    if (row) {
+      const recipe = JSON.parse(row.recipe) as PictureRecipe;
+      return { ...recipe, reference: recipe.reference ? referenceData(db, (recipe as { referenceUrl?: string }).referenceUrl ?? '') : null };
+    }
+    const parent = this.deps.tasks.byId(task.parent_task_id ?? -1);
+    return { prompt: parent?.prompt ?? task.prompt, seed: parent?.seed ?? task.seed, variant: index };
+  }
+
+  private finish(task: TaskRow): void {
+    const { db } = this.deps;
+    const hidden = new Set(this.ruleFor(task)?.hide ?? []);
+    const meta = JSON.parse(task.meta) as { init_images?: string[] };
+    const drawn = this.recipes(task).map((recipe, idx) => ({
+      idx,
+      data: this.generator.render(recipe, task.width, task.height),
+      // the reference itself is not kept in the recipe, only where it came from
+      recipe: JSON.stringify({ ...recipe, reference: undefined, referenceUrl: recipe.reference ? meta.init_images?.[0] : undefined }),
+    }));
+    db.transaction(() => {
+      const still = db.prepare('SELECT status FROM tasks WHERE id = ?').get(task.id) as { status: number } | undefined;
+      if (!still || (still.status !== 1 && still.status !== 2)) return;
+      const insert = db.prepare('INSERT OR REPLACE INTO pictures (task_id, idx, width, height, nsfw, recipe, data) VALUES (?, ?, ?, ?, ?, ?, ?)');
+      for (const picture of drawn) insert.run(task.id, picture.idx, task.width, task.height, hidden.has(picture.idx) ? 1 : 2, picture.recipe, picture.data);
+      db.prepare('UPDATE tasks SET status = 3, process = 100 WHERE id = ?').run(task.id);
+    })();
+  }
+}

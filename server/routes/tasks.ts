@@ -1,0 +1,138 @@
+import type { FastifyRequest } from 'fastify';
+import { endpoints } from '../../src/api/endpoints';
+import { Code } from '../../src/api/envelope';
+import { accountOf } from '../auth';
+import type { RouteRegistrar, Services } from '../context';
+import { ApiError, sendFail } from '../envelope';
+import { TASK_PICTURES } from '../generation/references';
+import { TaskStatus, type TaskRow } from '../generation/tasks';
+import { publicOrigin } from '../publicUrl';
+import { post, schema } from '../route';
+
+const taskId = { type: ['integer', 'string'], maxLength: 40 };
+const idOf = (value: number | string): number => (typeof value === 'string' ? Number(value) : value);
+
+/** A task as the history, progress and detail answers give it. */
+export function taskView(services: Services, request: FastifyRequest, task: TaskRow) {
+  const origin = publicOrigin(request, services.settings);
+  const components =
+    task.status === TaskStatus.done
+      ? services.tasks.pictures(task.id).map((p) => ({
+          // a hidden picture is not handed out
+          url: p.nsfw === 1 ? '' : `${origin}${TASK_PICTURES}${task.id}/${p.idx}.png`,
+          nsfw: p.nsfw,
+          index: p.idx,
+          width: p.width,
+          height: p.height,
+        }))
+      : [];
+  return {
+    id: task.id,
+    type: task.type,
+    status: task.status,
+    process: task.process,
+    prompt: task.prompt,
+    local_prompt: task.prompt,
+    create_at: task.create_at,
+    width: task.width,
+    height: task.height,
+    seed: task.seed,
+    visibility: task.visibility,
+    parent_task_id: task.parent_task_id ?? '',
+    components,
+  };
+}
+
+function detailView(services: Services, request: FastifyRequest, task: TaskRow) {
+  const meta = JSON.parse(task.meta) as Record<string, unknown>;
+  return { ...taskView(services, request, task), meta: { ...meta, width: task.width, height: task.height, seed: task.seed } };
+}
+
+export const taskRoutes: RouteRegistrar = (app, services) => {
+  const { tasks, engine } = services;
+
+  post<{ time_from: number; limit: number }>(app, services, endpoints.history.path, {
+    auth: 'account',
+    body: schema.object({ time_from: schema.integer(0), limit: schema.integer(1, 50) }, ['time_from', 'limit']),
+    handler(body, caller, request) {
+      engine.advance();
+      const page = tasks.page(accountOf(caller).id, body.time_from, body.limit);
+      return {
+        items: page.rows.map((task) => taskView(services, request, task)),
+        time_from: page.rows.at(-1)?.create_at ?? body.time_from,
+        has_more: page.hasMore,
+      };
+    },
+  });
+
+  post<{ task_ids: (number | string)[] }>(app, services, endpoints.progress.path, {
+    auth: 'account',
+    body: schema.object({ task_ids: { type: 'array', maxItems: 100, items: taskId } }, ['task_ids']),
+    handler(body, caller, request) {
+      engine.advance();
+      const rows = tasks.owned(accountOf(caller).id, body.task_ids.map(idOf).filter(Number.isInteger));
+      return {
+        items: rows.map((task) => {
+          const view = taskView(services, request, task);
+          return { id: view.id, process: view.process, status: view.status, components: view.components, create_at: view.create_at, type: view.type };
+        }),
+      };
+    },
+  });
+
+  post<{ task_id: number | string }>(app, services, endpoints.taskDetail.path, {
+    auth: 'account',
+    body: schema.object({ task_id: taskId }, ['task_id']),
+    handler(body, caller, request) {
+      engine.advance();
+      const [task] = tasks.owned(accountOf(caller).id, [idOf(body.task_id)]);
+      if (!task) throw new ApiError(Code.notFound, 'no such task');
+      return detailView(services, request, task);
+    },
+  });
+
+  // a community artwork is a public, finished task
+  post<{ artwork_id: number | string }>(app, services, endpoints.refer.path, {
+    auth: 'account',
+    body: schema.object({ artwork_id: taskId }, ['artwork_id']),
+    handler(body, caller, request) {
+      accountOf(caller);
+      const task = tasks.byId(idOf(body.artwork_id));
+      if (!task || task.deleted || task.visibility !== 2 || task.status !== TaskStatus.done) throw new ApiError(Code.notFound, 'no such artwork');
+      return detailView(services, request, task);
+    },
+  });
+
+  post<{ task_id: number | string }>(app, services, endpoints.cancel.path, {
+    auth: 'account',
+    body: schema.object({ task_id: taskId }, ['task_id']),
+    handler(body, caller) {
+      const [task] = tasks.owned(accountOf(caller).id, [idOf(body.task_id)]);
+      if (!task) throw new ApiError(Code.notFound, 'no such task');
+      engine.cancel(task.id);
+      return null;
+    },
+  });
+
+  post<{ items: { id: number | string; index: number }[] }>(app, services, endpoints.deleteIndex.path, {
+    auth: 'account',
+    body: schema.object(
+      { items: { type: 'array', minItems: 1, maxItems: 100, items: schema.object({ id: taskId, index: schema.integer(0, 99) }, ['id', 'index']) } },
+      ['items'],
+    ),
+    handler(body, caller) {
+      tasks.deletePictures(
+        accountOf(caller).id,
+        body.items.map((item) => ({ id: idOf(item.id), index: item.index })),
+      );
+      return null;
+    },
+  });
+
+  app.get<{ Params: { taskId: string; file: string } }>(`${TASK_PICTURES}:taskId/:file`, async (request, reply) => {
+    const index = Number(request.params.file.replace(/\.png$/, ''));
+    const picture = Number.isInteger(index) ? tasks.picture(Number(request.params.taskId), index) : undefined;
+    if (!picture || picture.nsfw === 1) return sendFail(reply, Code.notFound, 404, 'no such picture');
+    return reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=31536000, immutable').send(picture.data);
+  });
+};
