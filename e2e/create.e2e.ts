@@ -50,7 +50,7 @@ describe.each(EMULATIONS)('creating on %s', (emulation) => {
     await top.locator('.send-button').click();
     await expect.poll(() => successToast(page).textContent()).toBe('Task submitted');
     expect(await prompt.inputValue()).toBe('');
-    await expect.poll(() => top.locator('.work-item').first().textContent()).toContain('a lighthouse on a cliff at dusk');
+    await expect.poll(() => top.locator('.task-item .task-prompt').first().textContent()).toContain('a lighthouse on a cliff at dusk');
 
     const [task] = tasksOf(await accountId(page));
     expect(task).toMatchObject({ type: 1, width: 1024, height: 1024, n_iter: 4, prompt: 'a lighthouse on a cliff at dusk' });
@@ -92,7 +92,7 @@ describe.each(EMULATIONS)('creating on %s', (emulation) => {
     const top = activePage(page);
     await expect.poll(() => top.getAttribute('data-page')).toBe('pages/create/index');
     await expect.poll(() => successToast(page).textContent()).toBe('Task submitted');
-    await expect.poll(() => top.locator('.work-item').first().textContent()).toContain('a fox in the snow');
+    await expect.poll(() => top.locator('.task-item .task-prompt').first().textContent()).toContain('a fox in the snow');
     expect(tasksOf(await accountId(page)).map((t) => t.prompt)).toEqual(['a fox in the snow']);
     await context.close();
   });

@@ -68,6 +68,8 @@ export async function stored<T = unknown>(page: Page, key: string): Promise<T | 
 export interface PhoneOptions {
   /** Wait for the first start's visitor sign-in (and its relaunch of Home); default true. */
   signedIn?: boolean;
+  /** Count today's daily offer as made, so the Create tab opens without it; default true. */
+  offerSeen?: boolean;
   locale?: string;
 }
 
@@ -76,7 +78,7 @@ export interface PhoneOptions {
  * start's sign-in is done before it returns; an address `hash` is then opened as a second start.
  */
 export async function openPhone(harness: Harness, emulation: Emulation, hash = '', options: PhoneOptions = {}): Promise<Phone> {
-  const { signedIn = true, locale = 'en-US' } = options;
+  const { signedIn = true, offerSeen = true, locale = 'en-US' } = options;
   const context = await harness.browser.newContext({
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 3,
@@ -92,6 +94,7 @@ export async function openPhone(harness: Harness, emulation: Emulation, hash = '
     await page.waitForFunction(() => localStorage.getItem('TOKEN') !== null);
     // the relaunch of Home follows the stored token at once
     await page.locator('section.page.active[data-page="pages/home/index"]').waitFor();
+    if (offerSeen) await page.evaluate(() => localStorage.setItem('lastRewardTime', JSON.stringify(Date.now())));
     if (hash) {
       // leave first, so that the address is a new start rather than a hash change
       await page.goto('about:blank');

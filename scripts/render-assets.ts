@@ -20,7 +20,10 @@ interface Job {
 const TAB_NORMAL = '#8a8a99';
 const TAB_SELECTED = '#b69cff';
 
-const jobs: Job[] = [{ source: 'icons/logo.svg', target: 'static/logo.png', width: 256 }];
+const jobs: Job[] = [
+  { source: 'icons/logo.svg', target: 'static/logo.png', width: 256 },
+  { source: 'images/no-data.svg', target: 'static/images/no-data.png', width: 480 },
+];
 for (const name of ['home', 'create', 'vip', 'mine']) {
   jobs.push({ source: `icons/tabbar/${name}.svg`, target: `static/tabbar/${name}.png`, width: 72, color: TAB_NORMAL });
   jobs.push({ source: `icons/tabbar/${name}.svg`, target: `static/tabbar/${name}-active.png`, width: 72, color: TAB_SELECTED });

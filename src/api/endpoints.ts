@@ -8,6 +8,8 @@ import type {
   LoginAnswer,
   LoginRequest,
 } from './types';
+import type { ProgressItem, TaskDetail } from '../pages/create/taskList';
+import type { TaskId, TaskRecord } from '../pages/create/tasks';
 
 /** Options an endpoint fixes for every call. */
 export interface EndpointOptions {
@@ -71,6 +73,12 @@ export interface EndpointTypes {
   imgToImg: { body: GenerateRequest; data: GenerateAnswer };
   upscale: { body: GenerateRequest; data: GenerateAnswer };
   makeVariation: { body: GenerateRequest; data: GenerateAnswer };
+  history: { body: { time_from: number; limit: number }; data: { items?: TaskRecord[]; time_from?: number; has_more?: boolean } };
+  progress: { body: { task_ids: TaskId[] }; data: { items?: ProgressItem[] } };
+  taskDetail: { body: { task_id: TaskId }; data: TaskDetail };
+  refer: { body: { artwork_id: TaskId }; data: TaskDetail };
+  cancel: { body: { task_id: TaskId }; data: null };
+  deleteIndex: { body: { items: { id: TaskId; index: number }[] }; data: null };
 }
 
 export interface GenerateRequest {

@@ -36,7 +36,7 @@ const FALLBACK_SIZE = { width: 688, height: 1024 };
 
 /** The create page's submission handler: turns a form copy into a generation request. */
 export function createTaskHandler(ctx: CreateTaskContext) {
-  return function createTask(form: Partial<MaxFormData>): void {
+  return function createTask(form: Partial<MaxFormData>, handlers: { failed?: () => void } = {}): void {
     const { endpoint, body } = buildSubmission(form, ctx.createObj.value);
     const prompt = typeof body.meta.prompt === 'string' ? body.meta.prompt : '';
     ctx.panel()?.clearBlur();
@@ -60,6 +60,7 @@ export function createTaskHandler(ctx: CreateTaskContext) {
         ctx.toast()?.show({ text: ctx.$t('CreateSuccess') });
       },
       (code: unknown) => {
+        handlers.failed?.();
         const vip = ctx.isVip();
         if (code === Code.notEnoughCredits) {
           ctx.globalData.isNoPower = true;

@@ -1,4 +1,6 @@
-import type { InjectionKey, Reactive } from 'vue';
+import type { InjectionKey, Reactive, Ref } from 'vue';
+import type { TaskDetail } from './taskList';
+import type { PictureEntry, TaskId, TaskRecord } from './tasks';
 import type { CreationKind, MaxFormData } from './form';
 
 /** What the create page and its panel hand down to their descendants. */
@@ -9,3 +11,15 @@ export const SET_TOW_CREATE_OBJ: InjectionKey<(kind: CreationKind) => void> = Sy
 export const PANEL_HOST: InjectionKey<PanelHost> = Symbol('panelHost');
 
 export type PanelHost = 'create' | 'home';
+
+/** What the create page hands its task cards. */
+export interface CreatePageContext {
+  workList: Ref<TaskRecord[]>;
+  getHistoryListFn(hasClear?: boolean): void;
+  hasShowTime(): void;
+  tipsFillInput(text: string): void;
+  remixWork(detail: TaskDetail): void;
+  goDetailPage(opening: { items: PictureEntry[]; index: number; id: TaskId }): void;
+}
+
+export const CREATE_PAGE: InjectionKey<CreatePageContext> = Symbol('createPage');

@@ -1,10 +1,12 @@
-import { inject, type InjectionKey } from 'vue';
+import { inject, onBeforeUnmount, ref, watch, type InjectionKey, type Ref } from 'vue';
 import type { PageHooks } from './hooks';
 import type { PageEntry, Query } from './stack';
 
 export interface PageContext {
   entry: PageEntry;
   hooks: PageHooks;
+  /** The page's scroll area. */
+  body?: Ref<HTMLElement | null>;
 }
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page');
@@ -43,4 +45,31 @@ export function onBackPress(fn: () => boolean | void): void {
 
 export function onTabItemTap(fn: () => void): void {
   context('onTabItemTap').hooks.tabItemTap.push(fn);
+}
+
+/** The page's scroll position, and a way to scroll it (the page area scrolls, not the window). */
+export function usePageScroll(): { scrollTop: Ref<number>; scrollTo(top: number, smooth?: boolean): void } {
+  const body = context('usePageScroll').body;
+  const scrollTop = ref(0);
+  const onScroll = () => {
+    scrollTop.value = body?.value?.scrollTop ?? 0;
+  };
+  const stop = watch(
+    () => body?.value,
+    (el, old) => {
+      old?.removeEventListener('scroll', onScroll);
+      el?.addEventListener('scroll', onScroll, { passive: true });
+    },
+    { immediate: true },
+  );
+  onBeforeUnmount(() => {
+    stop();
+    body?.value?.removeEventListener('scroll', onScroll);
+  });
+  return {
+    scrollTop,
+    scrollTo(top, smooth = true) {
+      body?.value?.scrollTo({ top, behavior: smooth ? 'smooth' : 'auto' });
+    },
+  };
 }

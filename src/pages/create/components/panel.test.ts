@@ -33,7 +33,8 @@ async function createPage(entry = '/pages/create/index') {
   imageInfo.use({ get: (path) => Promise.resolve({ path, width: 1024, height: 768 }) });
   const app = await mountPages({
     entry,
-    stored: { TOKEN: 't', lang: 'en' },
+    // today's daily offer was made already
+    stored: { TOKEN: 't', lang: 'en', lastRewardTime: Date.now() },
     routes: {
       [endpoints.generateConfig.path]: config,
       [endpoints.confirmUpload.path]: upload,

@@ -1,0 +1,66 @@
+import type { Envelope } from '@/api/envelope';
+import { debounce } from '@/utils/limiters';
+import type { ProgressItem } from './taskList';
+import type { TaskId } from './tasks';
+
+export const POLL_WAIT_MS = 2000;
+export const REPOLL_MS = 2000;
+
+export interface PollerDeps {
+  /** Sends one progress request; false when the client refused it as a duplicate in flight. */
+  fetch(ids: TaskId[]): Promise<Envelope<{ items?: ProgressItem[] }>> | false;
+  apply(items: ProgressItem[]): void;
+}
+
+const running = (status: unknown) => status === 1 || status === 2 || status === '1' || status === '2';
+
+/**
+ * Follows unfinished tasks: a change of the list starts a poll after 2000 ms of quiet; while the
+ * answer still reports tasks preparing or running, the same ids are polled again every 2000 ms.
+ * One request carries all ids; nothing is sent while no task is unfinished.
+ */
+export class ProgressPoller {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+  private readonly debounced: (ids: TaskId[]) => void;
+
+  constructor(private readonly deps: PollerDeps) {
+    this.debounced = debounce((ids: TaskId[]) => this.poll(ids), POLL_WAIT_MS);
+  }
+
+  /** The list changed: these tasks are unfinished now. */
+  changed(ids: TaskId[]): void {
+    if (ids.length > 0 && !this.disposed) this.debounced(ids);
+  }
+
+  poll(ids: TaskId[]): void {
+    this.cancelRepoll();
+    if (this.disposed) return;
+    const call = this.deps.fetch(ids);
+    if (call === false) return;
+    call.then(
+      (answer) => {
+        if (this.disposed) return;
+        const items = answer.data?.items ?? [];
+        this.deps.apply(items);
+        if (items.some((item) => running(item.status))) {
+          this.timer = setTimeout(() => {
+            this.timer = null;
+            this.poll(ids);
+          }, REPOLL_MS);
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  private cancelRepoll(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.cancelRepoll();
+  }
+}

@@ -1,0 +1,118 @@
+import { formatDate } from '@/utils/format';
+import { sizeRatios, type CreationKind, type MaxFormData } from './form';
+import type { PictureEntry, TaskId, TaskRecord } from './tasks';
+
+/** What a progress answer says of one task. */
+export interface ProgressItem {
+  id: TaskId;
+  process: number;
+  status: number;
+  type: number;
+  components?: PictureEntry[];
+  create_at?: number;
+}
+
+/** The task detail record of the `detail` and `refer` answers. */
+export interface TaskDetail {
+  meta: Partial<MaxFormData> & Record<string, unknown>;
+  type: number;
+  local_prompt?: string;
+  [field: string]: unknown;
+}
+
+const DAY_PATTERN = 'yyyy/MM/dd';
+
+const isUnfinished = (status: unknown) => status === 1 || status === 2 || status === '1' || status === '2';
+
+/** The ids of the tasks still preparing or running. */
+export function unfinishedIds(list: readonly TaskRecord[]): TaskId[] {
+  return list.filter((task) => isUnfinished(task.status)).map((task) => task.id);
+}
+
+/** Marks the first task of each calendar day (local time) in list order. */
+export function hasShowTime(list: TaskRecord[]): void {
+  let previous: string | null = null;
+  for (const task of list) {
+    const day = formatDate(task.create_at, DAY_PATTERN);
+    task.showTime = day !== previous;
+    previous = day;
+  }
+}
+
+/**
+ * Lays a progress answer over the list: matching records are replaced by updated copies, those
+ * the system cancelled (status 4) are removed; items without a record are ignored.
+ */
+export function applyProgress(list: TaskRecord[], items: readonly ProgressItem[]): TaskRecord[] {
+  if (items.length === 0) return list;
+  const byId = new Map(items.map((item) => [item.id, item]));
+  const next: TaskRecord[] = [];
+  for (const task of list) {
+    const item = byId.get(task.id);
+    if (!item) {
+      next.push(task);
+      continue;
+    }
+    if (item.status === 4) continue;
+    next.push({ ...task, process: item.process, status: item.status, type: item.type, components: item.components ?? [], create_at: item.create_at ?? 0 });
+  }
+  hasShowTime(next);
+  return next;
+}
+
+/** "Today", "Yesterday" (as keys) or the date, for a task's day label. */
+export function dayLabel(createAt: number | undefined, now: number): { key: 'Today' | 'Yesterday' } | { text: string } {
+  const midnight = new Date(now);
+  midnight.setHours(0, 0, 0, 0);
+  const today = midnight.getTime();
+  midnight.setDate(midnight.getDate() - 1);
+  const yesterday = midnight.getTime();
+  const time = createAt ?? 0;
+  if (time >= today) return { key: 'Today' };
+  if (time >= yesterday) return { key: 'Yesterday' };
+  return { text: formatDate(time, DAY_PATTERN) };
+}
+
+/** What deleting a task sends: one item per picture, or index 0 for a task without pictures. */
+export function deleteItems(task: TaskRecord): { id: TaskId; index: number }[] {
+  const pictures = task.components ?? [];
+  if (pictures.length === 0) return [{ id: task.id, index: 0 }];
+  return pictures.map((picture) => ({ id: task.id, index: picture.index }));
+}
+
+/**
+ * The pictures a tap opens: the shown ones, starting at the tapped cell, or at the first shown one
+ * when any picture is hidden (the tapped position would point elsewhere). Null when all are hidden.
+ */
+export function openingOf(task: TaskRecord, tapped: number): { items: PictureEntry[]; index: number; id: TaskId } | null {
+  const entries = (task.components ?? []).map((entry) => ({ ...entry, taskId: task.id }));
+  const shown = entries.filter((entry) => entry.nsfw !== 1);
+  if (shown.length === 0) return null;
+  const anyHidden = shown.length !== entries.length;
+  return { items: shown, index: anyHidden ? 0 : tapped, id: task.id };
+}
+
+const sizeOf = (meta: TaskDetail['meta']) => ({ width: Number(meta.width), height: Number(meta.height) });
+const aspectOf = (meta: TaskDetail['meta']) => sizeRatios[`${meta.width},${meta.height}`];
+
+/** The form record a detail hand-over fills in (kind 1 Remix, 2 Variations, 3 Upscale). */
+export function handoverRecord(kind: CreationKind, url: string, detail: TaskDetail): Partial<MaxFormData> {
+  const meta = detail.meta ?? {};
+  const common = {
+    prompt: (detail.local_prompt ?? '').trim(),
+    // a Remix of a text-to-image task starts without a picture; every other takes the viewed one
+    init_images: kind === 1 && detail.type === 1 ? [] : [url],
+    ...sizeOf(meta),
+    aspect: aspectOf(meta),
+  };
+  if (kind === 3) return { ...meta, seed_mode: 2, ...common };
+  if (kind === 2) return { prompt_magic_mode: meta.prompt_magic_mode, seed: '-1', seed_mode: 1, ...common };
+  return { seed: '-1', seed_mode: 1, ...(detail.type === 7 ? { denoising_strength: meta.denoising_strength } : {}), ...common };
+}
+
+/** A retry: the task's parameters with a new random seed, and the kind that makes the same request. */
+export function retryRecord(detail: TaskDetail): { record: Partial<MaxFormData>; kind: CreationKind } {
+  const meta = detail.meta ?? {};
+  const kind: CreationKind = detail.type === 2 ? 3 : detail.type === 3 ? 2 : 1;
+  return { record: { ...meta, seed: '-1', seed_mode: 1, prompt: detail.local_prompt ?? '', aspect: aspectOf(meta) }, kind };
+}
