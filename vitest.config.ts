@@ -12,6 +12,7 @@ export default defineConfig({
         test: {
           name: 'app',
           include: ['src/**/*.test.ts'],
+          benchmark: { include: ['bench/**/*.bench.ts'] },
           environment: 'happy-dom',
           // Vant's modules import their CSS; let Vite handle them
           server: { deps: { inline: [/vant/] } },
@@ -19,7 +20,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'server', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' },
+        test: { name: 'server', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node', benchmark: { include: [] } },
       },
     ],
   },

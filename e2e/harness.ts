@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildServer, type DevBackend } from '../server/app';
-import { testSettings } from '../server/settings';
+import { testSettings, type ServerSettings } from '../server/settings';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 export type Emulation = 'android' | 'ios';
@@ -28,28 +28,42 @@ export interface Harness {
   backend: DevBackend;
   baseUrl: string;
   browser: Browser;
+  /** Stops the backend and starts it again on the same address (keep `dataDir` set to keep its data). */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
-/** A fresh dev backend (its own in-memory database) serving the test build, and a browser. */
-export async function startHarness(): Promise<Harness> {
+/**
+ * A fresh dev backend (its own database: in memory, or in `dataDir`) serving the test build, and a
+ * browser. Tasks take 0.5 s to prepare and 2.5 s to run unless the settings say otherwise.
+ */
+export async function startHarness(settings: Partial<ServerSettings> = {}): Promise<Harness> {
   if (!existsSync(join(STATIC_DIR, 'index.html'))) throw new Error('run `npm run build:test` first');
-  const backend = await buildServer(testSettings({ staticDir: STATIC_DIR }));
+  const serverSettings = testSettings({ staticDir: STATIC_DIR, taskPrepareMs: 500, taskRunMs: 2500, ...settings });
+  let backend = await buildServer(serverSettings);
   const address = await backend.app.listen({ host: '127.0.0.1', port: 0 });
+  const port = Number(new URL(address).port);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  return {
+  const harness: Harness = {
     backend,
     baseUrl: address,
     browser,
+    async restart() {
+      await backend.app.close();
+      backend = await buildServer(serverSettings);
+      await backend.app.listen({ host: '127.0.0.1', port });
+      harness.backend = backend;
+    },
     async close() {
       await browser.close();
       await backend.app.close();
     },
   };
+  return harness;
 }
 
 export interface Phone {

@@ -22,20 +22,10 @@ export interface TaskRow {
   deleted: number;
 }
 
-export interface NewTask {
-  account_id: number;
-  type: TaskTypeValue;
-  prompt: string;
+export type NewTask = Pick<TaskRow, 'account_id' | 'type' | 'prompt' | 'parent_task_id' | 'width' | 'height' | 'n_iter' | 'seed' | 'visibility' | 'create_at'> & {
   meta: Record<string, unknown>;
-  parent_task_id: number | null;
-  width: number;
-  height: number;
-  n_iter: number;
-  seed: number;
-  visibility: number;
   cost: { stamina: number; credits: number };
-  create_at: number;
-}
+};
 
 export const TaskStatus = { preparing: 1, running: 2, done: 3, cancelled: 4 } as const;
 

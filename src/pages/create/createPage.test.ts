@@ -222,6 +222,18 @@ describe('the create page', () => {
     expect(card(2).find('.task-grid').exists()).toBe(false);
   });
 
+  it('does not list a task twice when a page brings one it has already', async () => {
+    const t = await createPage({ history: [[done(1)], [done(100, 0, { status: 2, components: [] })]], more: false });
+    await t.open();
+    await t.send('a kite');
+    expect(t.cards()).toEqual([100, 1]);
+    // one task left: the next page is loaded, and it holds the new task again
+    await t.page().find('.task-item[data-task="1"] .task-delete').trigger('click');
+    await t.settle();
+    expect(t.backend.to(endpoints.history.path)).toHaveLength(2);
+    expect(t.cards()).toEqual([100]);
+  });
+
   it('refreshes from the newest task when pulled down', async () => {
     const t = await createPage({ history: [[done(1), done(2)], [done(7), done(1), done(2)]], more: false });
     await t.open();

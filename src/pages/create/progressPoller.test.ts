@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope } from '@/api/envelope';
+import { TransportError } from '@/platform/http';
 import { ProgressPoller } from './progressPoller';
 import type { ProgressItem } from './taskList';
 import type { TaskId } from './tasks';
@@ -48,13 +49,13 @@ describe('progress polling', () => {
     expect(sent).toEqual([[1, 2]]);
   });
 
-  it('cancels the pending re-poll when a change polls first, and pauses after a failure', async () => {
+  it('cancels the pending re-poll when a change polls first, and tries again after a failure', async () => {
     const sent: TaskId[][] = [];
     let fail = false;
     const p = new ProgressPoller({
       fetch: (ids) => {
         sent.push(ids);
-        return fail ? Promise.reject(10200) : Promise.resolve({ status: { code: 10000 }, data: { items: [item(1, 2)] } });
+        return fail ? Promise.reject(new TransportError('network', 'down')) : Promise.resolve({ status: { code: 10000 }, data: { items: [item(1, 2)] } });
       },
       apply: () => undefined,
     });
@@ -64,8 +65,18 @@ describe('progress polling', () => {
     await vi.advanceTimersByTimeAsync(0);
     fail = true;
     await vi.advanceTimersByTimeAsync(2000);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(sent).toEqual([[1], [1, 2], [1, 2]]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sent).toEqual([[1], [1, 2], [1, 2], [1, 2]]);
     p.dispose();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sent).toHaveLength(4);
+  });
+
+  it('pauses after a refusal with a status code, until the list changes', async () => {
+    const sent: TaskId[][] = [];
+    const p = new ProgressPoller({ fetch: (ids) => (sent.push(ids), Promise.reject(10100)), apply: () => undefined });
+    p.poll([1]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sent).toHaveLength(1);
   });
 });

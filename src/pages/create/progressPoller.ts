@@ -1,4 +1,5 @@
 import type { Envelope } from '@/api/envelope';
+import { isTransportError } from '@/platform/http';
 import { debounce } from '@/utils/limiters';
 import type { ProgressItem } from './taskList';
 import type { TaskId } from './tasks';
@@ -16,8 +17,8 @@ const running = (status: unknown) => status === 1 || status === 2 || status === 
 
 /**
  * Follows unfinished tasks: a change of the list starts a poll after 2000 ms of quiet; while the
- * answer still reports tasks preparing or running, the same ids are polled again every 2000 ms.
- * One request carries all ids; nothing is sent while no task is unfinished.
+ * answer still reports tasks preparing or running, or when no answer came at all, the same ids are polled
+ * again every 2000 ms. One request carries all ids; nothing is sent while no task is unfinished.
  */
 export class ProgressPoller {
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -43,15 +44,21 @@ export class ProgressPoller {
         if (this.disposed) return;
         const items = answer.data?.items ?? [];
         this.deps.apply(items);
-        if (items.some((item) => running(item.status))) {
-          this.timer = setTimeout(() => {
-            this.timer = null;
-            this.poll(ids);
-          }, REPOLL_MS);
-        }
+        if (items.some((item) => running(item.status))) this.repoll(ids);
       },
-      () => undefined,
+      // a lost answer (the network, a restarting server) is tried again rather than leaving the
+      // tasks looking stuck until the list happens to change
+      (failure: unknown) => {
+        if (!this.disposed && isTransportError(failure)) this.repoll(ids);
+      },
     );
+  }
+
+  private repoll(ids: TaskId[]): void {
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.poll(ids);
+    }, REPOLL_MS);
   }
 
   private cancelRepoll(): void {

@@ -1,0 +1,88 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { activePage, EMULATIONS, openPhone, startHarness, type Harness } from './harness';
+
+let harness: Harness;
+const dataDir = mkdtempSync(join(tmpdir(), 'pennova-e2e-'));
+beforeAll(async () => {
+  // on disk, so that a restart keeps the tasks
+  harness = await startHarness({ dataDir });
+});
+afterAll(async () => {
+  await harness?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const FINISH = { timeout: 20_000 };
+
+async function createTab(page: Page) {
+  await page.locator('.tab-item[data-tab="1"]').click();
+  const top = activePage(page);
+  await expect.poll(() => top.getAttribute('data-page')).toBe('pages/create/index');
+  return top;
+}
+
+async function send(page: Page, prompt: string) {
+  const top = activePage(page);
+  await top.locator('.create-input textarea').fill(prompt);
+  await top.locator('.send-button').click();
+  const card = top.locator('.task-item').filter({ hasText: prompt }).first();
+  await card.waitFor();
+  return card;
+}
+
+describe.each(EMULATIONS)('tasks on %s', (emulation) => {
+  it('sends a prompt and watches it prepare, run and finish with its pictures', async () => {
+    const { page, context } = await openPhone(harness, emulation);
+    await createTab(page);
+    const card = await send(page, 'a lighthouse on a cliff at dusk');
+    await expect.poll(() => card.locator('.progress-text').textContent()).toContain('Preparing');
+    await expect.poll(() => card.locator('.task-picture').count(), FINISH).toBe(2);
+    await expect.poll(() => card.locator('.task-picture').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), FINISH).toBe(688);
+    expect(await card.locator('.task-type').textContent()).toBe('Text to image');
+    expect(await card.locator('.task-day').textContent()).toBe('Today');
+    await context.close();
+  });
+
+  it('cancels a task while it is still on its way, and it leaves the list', async () => {
+    const { page, context } = await openPhone(harness, emulation);
+    await createTab(page);
+    const card = await send(page, 'a storm over the harbour');
+    await card.getByText('Cancel', { exact: true }).click();
+    await expect.poll(() => card.count(), FINISH).toBe(0);
+    await context.close();
+  });
+
+  it('deletes a finished task after confirming, and retries one into the form and sends it again', async () => {
+    const { page, context } = await openPhone(harness, emulation);
+    const top = await createTab(page);
+    const first = await send(page, 'a fox in the snowy forest');
+    await expect.poll(() => first.locator('.task-picture').count(), FINISH).toBe(2);
+
+    await first.locator('.task-retry').click();
+    const prompt = top.locator('.create-input textarea');
+    await expect.poll(() => prompt.inputValue()).toBe('a fox in the snowy forest');
+    await top.locator('.send-button').click();
+    await expect.poll(() => top.locator('.task-item').count()).toBe(2);
+
+    const older = top.locator('.task-item').nth(1);
+    await older.locator('.task-delete').click();
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => top.locator('.task-item').count()).toBe(1);
+    expect(await top.locator('.task-item .task-prompt').textContent()).toBe('a fox in the snowy forest');
+    await context.close();
+  });
+
+  it('finishes a task that was running when the backend restarted', async () => {
+    const { page, context } = await openPhone(harness, emulation);
+    await createTab(page);
+    const card = await send(page, 'a quiet lake at night');
+    await expect.poll(() => card.locator('.progress-track').count(), FINISH).toBe(1);
+    await harness.restart();
+    await expect.poll(() => card.locator('.task-picture').count(), FINISH).toBe(2);
+    await context.close();
+  });
+});
