@@ -48,7 +48,7 @@ const metaSchema = schema.object(
 );
 
 const bodySchema = schema.object(
-  { meta: metaSchema, parent_task_id: { type: ['integer', 'string'], maxLength: 40 } },
+  { meta: metaSchema, parent_task_id: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 40 }] } },
   ['meta'],
 );
 

@@ -9,7 +9,7 @@ import { TaskStatus, type TaskRow } from '../generation/tasks';
 import { publicOrigin } from '../publicUrl';
 import { post, schema } from '../route';
 
-const taskId = { type: ['integer', 'string'], maxLength: 40 };
+const taskId = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 40 }] };
 const idOf = (value: number | string): number => (typeof value === 'string' ? Number(value) : value);
 
 /** A task as the history, progress and detail answers give it. */
