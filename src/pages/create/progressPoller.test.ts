@@ -51,11 +51,11 @@ describe('progress polling', () => {
 
   it('cancels the pending re-poll when a change polls first, and tries again after a failure', async () => {
     const sent: TaskId[][] = [];
-    let fail = false;
+    let fail: unknown = null;
     const p = new ProgressPoller({
       fetch: (ids) => {
         sent.push(ids);
-        return fail ? Promise.reject(new TransportError('network', 'down')) : Promise.resolve({ status: { code: 10000 }, data: { items: [item(1, 2)] } });
+        return fail !== null ? Promise.reject(fail) : Promise.resolve({ status: { code: 10000 }, data: { items: [item(1, 2)] } });
       },
       apply: () => undefined,
     });
@@ -63,8 +63,10 @@ describe('progress polling', () => {
     await vi.advanceTimersByTimeAsync(0);
     p.poll([1, 2]);
     await vi.advanceTimersByTimeAsync(0);
-    fail = true;
+    // no connection, then an answer without envelope (a server shutting down)
+    fail = new TransportError('network', 'down');
     await vi.advanceTimersByTimeAsync(2000);
+    fail = undefined;
     await vi.advanceTimersByTimeAsync(2000);
     expect(sent).toEqual([[1], [1, 2], [1, 2], [1, 2]]);
     p.dispose();

@@ -46,10 +46,10 @@ export class ProgressPoller {
         this.deps.apply(items);
         if (items.some((item) => running(item.status))) this.repoll(ids);
       },
-      // a lost answer (the network, a restarting server) is tried again rather than leaving the
-      // tasks looking stuck until the list happens to change
+      // a lost answer (the network, or a server restarting, whose answer is no envelope) is tried
+      // again rather than leaving the tasks looking stuck until the list happens to change
       (failure: unknown) => {
-        if (!this.disposed && isTransportError(failure)) this.repoll(ids);
+        if (!this.disposed && (isTransportError(failure) || failure === undefined)) this.repoll(ids);
       },
     );
   }
