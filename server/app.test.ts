@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { endpoints } from '../src/api/endpoints';
 import { buildServer, type DevBackend } from './app';
 import { testSettings, type ServerSettings } from './settings';
+import { rawCall } from './testing';
 
 const open: DevBackend[] = [];
 afterEach(async () => {
@@ -17,16 +18,8 @@ async function backend(overrides: Partial<ServerSettings> = {}, now?: () => numb
   return b;
 }
 
-/** Calls an endpoint as the app does: POST, JSON, identity headers. */
-async function call(b: DevBackend, path: string, body: unknown = {}, headers: Record<string, string> = {}) {
-  const res = await b.app.inject({
-    method: 'POST',
-    url: path,
-    headers: { 'content-type': 'application/json', 'x-device-id': 'device-a', ...headers },
-    payload: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  return { http: res.statusCode, body: res.json() as { status: { code: number }; data: { id?: number } & Record<string, unknown> }, token: res.headers.token };
-}
+const call = (b: DevBackend, path: string, body: unknown = {}, headers: Record<string, string> = {}) =>
+  rawCall<{ id?: number } & Record<string, unknown>>(b, path, body, headers);
 
 async function signIn(b: DevBackend, device = 'device-a') {
   const res = await call(b, endpoints.login.path, { type: 16 }, { 'x-device-id': device });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { endpoints } from '../src/api/endpoints';
+import { freshForm } from '../src/pages/create/form';
 import type { DevBackend } from './app';
 import { QUEUE_LIMIT } from './generation/rules';
 import { pngOf, testBackend, uploadPicture, visitor } from './testing';
@@ -18,16 +19,9 @@ async function backend() {
 
 const DAY = 86_400_000;
 const meta = (overrides: Record<string, unknown> = {}) => ({
+  ...freshForm(),
   prompt: 'a lighthouse at dusk',
   seed: 1234,
-  n_iter: 2,
-  width: 688,
-  height: 1024,
-  prompt_magic_mode: 1,
-  init_images: [],
-  denoising_strength: 0.7,
-  aspect: '2:3',
-  visibility: 2,
   isHomeTask: 'no',
   ...overrides,
 });

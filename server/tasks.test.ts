@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { endpoints } from '../src/api/endpoints';
 import type { DevBackend } from './app';
 import { pictureFacts } from './pictures/size';
-import { testBackend, visitor } from './testing';
+import { call, testBackend, visitor } from './testing';
 
 const open: DevBackend[] = [];
 const dirs: string[] = [];
@@ -182,11 +182,8 @@ describe('task lists', () => {
 
     clock += 10_000;
     const again = await backend(dir);
-    const answer = await again.app.inject({
-      method: 'POST', url: endpoints.progress.path, headers: { 'content-type': 'application/json', token: user.token, 'x-device-id': 'device-a' },
-      payload: JSON.stringify({ task_ids: [id] }),
-    });
-    const [task] = (answer.json() as { data: { items: View[] } }).data.items;
+    const answer = await call<{ items: View[] }>(again, endpoints.progress.path, { task_ids: [id] }, { token: user.token });
+    const [task] = answer.data.items;
     expect(task).toMatchObject({ id, status: 3 });
     expect(task!.components).toHaveLength(2);
   });

@@ -15,21 +15,31 @@ export interface Answer<T = Record<string, unknown>> {
   token?: string;
 }
 
-/** Calls an endpoint as the app does: POST, JSON, identity headers. */
-export async function call<T = Record<string, unknown>>(
+/** Calls an endpoint as the app does (POST, JSON, identity headers); gives the whole envelope. */
+export async function rawCall<T = Record<string, unknown>>(
   b: DevBackend,
   path: string,
   body: unknown = {},
   headers: Record<string, string> = {},
-): Promise<Answer<T>> {
+): Promise<{ http: number; body: { status: { code: number }; data: T }; token: string | undefined }> {
   const res = await b.app.inject({
     method: 'POST',
     url: path,
     headers: { 'content-type': 'application/json', 'x-device-id': 'device-a', ...headers },
     payload: typeof body === 'string' ? body : JSON.stringify(body),
   });
-  const json = res.json() as { status: { code: number }; data: T };
-  return { http: res.statusCode, code: json.status.code, data: json.data, token: res.headers.token as string | undefined };
+  return { http: res.statusCode, body: res.json() as { status: { code: number }; data: T }, token: res.headers.token as string | undefined };
+}
+
+/** As `rawCall`, with the envelope taken apart. */
+export async function call<T = Record<string, unknown>>(
+  b: DevBackend,
+  path: string,
+  body: unknown = {},
+  headers: Record<string, string> = {},
+): Promise<Answer<T>> {
+  const { http, body: envelope, token } = await rawCall<T>(b, path, body, headers);
+  return { http, code: envelope.status.code, data: envelope.data, token };
 }
 
 /** A visitor of the device: its id and a function calling endpoints with its token. */

@@ -12,15 +12,8 @@ export interface EngineRule {
   hide?: number[];
 }
 
-export interface PictureRow {
-  task_id: number;
-  idx: number;
-  width: number;
-  height: number;
-  nsfw: number;
-  recipe: string;
-  deleted: number;
-}
+/** A recipe as a picture row keeps it: the reference picture by its address, not its bytes. */
+type StoredRecipe = Omit<PictureRecipe, 'reference'> & { referenceUrl?: string };
 
 interface EngineDeps {
   db: Db;
@@ -101,46 +94,46 @@ export class TaskEngine {
     })();
   }
 
-  private recipes(task: TaskRow): PictureRecipe[] {
+  /** The recipes of a task's pictures, as stored: a reference picture by its address. */
+  private recipes(task: TaskRow): StoredRecipe[] {
     const meta = JSON.parse(task.meta) as { init_images?: string[]; denoising_strength?: number };
     const reference = meta.init_images?.[0];
-    const base = (variant: number): PictureRecipe => ({ prompt: task.prompt, seed: task.seed, variant });
+    const base = (variant: number): StoredRecipe => ({ prompt: task.prompt, seed: task.seed, variant });
     if (task.type === TaskType.upscale || task.type === TaskType.variations) {
       const parent = this.parentRecipe(task, reference);
       if (task.type === TaskType.upscale) return [parent];
       return Array.from({ length: task.n_iter }, (_, i) => ({ ...parent, variation: i + 1 }));
     }
     if (task.type === TaskType.imageToImage && reference) {
-      const data = referenceData(this.deps.db, reference);
-      return Array.from({ length: task.n_iter }, (_, i) => ({ ...base(i), reference: data, strength: meta.denoising_strength ?? 0.7 }));
+      return Array.from({ length: task.n_iter }, (_, i) => ({ ...base(i), referenceUrl: reference, strength: meta.denoising_strength ?? 0.7 }));
     }
     return Array.from({ length: task.n_iter }, (_, i) => base(i));
   }
 
   /** The recipe of the parent's picture the user was viewing (its first one otherwise). */
-  private parentRecipe(task: TaskRow, reference: string | undefined): PictureRecipe {
+  private parentRecipe(task: TaskRow, reference: string | undefined): StoredRecipe {
     const { db } = this.deps;
     const ref = reference ? pictureRef(reference) : null;
     const index = ref && ref.taskId === task.parent_task_id ? ref.index : 0;
     const row = (db.prepare('SELECT recipe FROM pictures WHERE task_id = ? AND idx = ?').get(task.parent_task_id, index) ??
       db.prepare('SELECT recipe FROM pictures WHERE task_id = ? ORDER BY idx LIMIT 1').get(task.parent_task_id)) as { recipe: string } | undefined;
-    if (row) {
-      const recipe = JSON.parse(row.recipe) as PictureRecipe;
-      return { ...recipe, reference: recipe.reference ? referenceData(db, (recipe as { referenceUrl?: string }).referenceUrl ?? '') : null };
-    }
+    if (row) return JSON.parse(row.recipe) as StoredRecipe;
     const parent = this.deps.tasks.byId(task.parent_task_id ?? -1);
     return { prompt: parent?.prompt ?? task.prompt, seed: parent?.seed ?? task.seed, variant: index };
+  }
+
+  private render({ referenceUrl, ...recipe }: StoredRecipe, width: number, height: number): Buffer {
+    const reference = referenceUrl ? referenceData(this.deps.db, referenceUrl) : null;
+    return this.generator.render({ ...recipe, reference }, width, height);
   }
 
   private finish(task: TaskRow): void {
     const { db } = this.deps;
     const hidden = new Set(this.ruleFor(task)?.hide ?? []);
-    const meta = JSON.parse(task.meta) as { init_images?: string[] };
     const drawn = this.recipes(task).map((recipe, idx) => ({
       idx,
-      data: this.generator.render(recipe, task.width, task.height),
-      // the reference itself is not kept in the recipe, only where it came from
-      recipe: JSON.stringify({ ...recipe, reference: undefined, referenceUrl: recipe.reference ? meta.init_images?.[0] : undefined }),
+      data: this.render(recipe, task.width, task.height),
+      recipe: JSON.stringify(recipe),
     }));
     db.transaction(() => {
       const still = db.prepare('SELECT status FROM tasks WHERE id = ?').get(task.id) as { status: number } | undefined;

@@ -1,5 +1,7 @@
 import { ratioSizes, SEED_CEILING } from '../../src/pages/create/form';
-import type { AccountRow } from '../accounts';
+
+// the backend counts a member as VIP by the same rule as the app
+export { isVip } from '../../src/utils/vip';
 
 /** Task types as the app knows them. */
 export const TaskType = { textToImage: 1, upscale: 2, variations: 3, imageToImage: 7 } as const;
@@ -29,9 +31,6 @@ export { SEED_CEILING };
 /** A reference picture's own size must lie within these bounds. */
 export const REFERENCE_SIZE = { min: 64, max: 2048 } as const;
 
-export function isVip(account: Pick<AccountRow, 'big_vip_expiry_time'>, now: number): boolean {
-  return account.big_vip_expiry_time > 0 && account.big_vip_expiry_time > now;
-}
 
 export function costOf(type: TaskTypeValue, pictures: number): number {
   return type === TaskType.upscale ? UPSCALE_COST : PICTURE_COST * pictures;

@@ -4,6 +4,7 @@ import { http } from '@/platform/http';
 import { picker } from '@/platform/picker';
 import { storage } from '@/platform/storage';
 import { system } from '@/platform/system';
+import { identityHeaders } from '@/utils/http/request';
 import type { NativeServicesPlugin, PluginAnswer, PluginCallback, PluginEvent, PluginOperation } from './definitions';
 import { unavailable } from './definitions';
 
@@ -112,21 +113,10 @@ export class WebNativeServices implements NativeServicesPlugin {
     return { code: 0, data: ios ? ids : ids.map((file_id) => ({ uploadInfo: { file_id } })) };
   }
 
-  /**
-   * Who uploads: the token the app stores now (renewals included), else the one `setAccountInfo`
-   * gave; the device id the app stores, else this plugin's own.
-   */
+  /** Who uploads: the app's own identity headers, with the token `setAccountInfo` gave when none is stored. */
   private identityHeaders(): Record<string, string> {
-    const stored = (key: string) => {
-      const value = storage.get<unknown>(key);
-      return typeof value === 'string' ? value : '';
-    };
-    return {
-      'Content-Type': 'application/json',
-      Token: stored('TOKEN') || this.record.account?.token || '',
-      'X-Device-ID': stored('DeviceID') || installId(KEYS.deviceId, uuid),
-      'Accept-Language': stored('lang') || 'en',
-    };
+    const headers = identityHeaders();
+    return { ...headers, 'Content-Type': 'application/json', Token: headers.Token || this.record.account?.token || '' };
   }
 
   private handle(operation: PluginOperation, params: Record<string, unknown>): PluginAnswer {

@@ -9,7 +9,7 @@ function poller(answers: ProgressItem[][]) {
   const sent: TaskId[][] = [];
   const applied: ProgressItem[][] = [];
   const p = new ProgressPoller({
-    fetch: (ids) => {
+    request: (ids) => {
       sent.push(ids);
       const items = answers.shift() ?? [];
       return Promise.resolve({ status: { code: 10000 }, data: { items } } as Envelope<{ items: ProgressItem[] }>);
@@ -53,7 +53,7 @@ describe('progress polling', () => {
     const sent: TaskId[][] = [];
     let fail: unknown = null;
     const p = new ProgressPoller({
-      fetch: (ids) => {
+      request: (ids) => {
         sent.push(ids);
         return fail !== null ? Promise.reject(fail) : Promise.resolve({ status: { code: 10000 }, data: { items: [item(1, 2)] } });
       },
@@ -76,7 +76,7 @@ describe('progress polling', () => {
 
   it('pauses after a refusal with a status code, until the list changes', async () => {
     const sent: TaskId[][] = [];
-    const p = new ProgressPoller({ fetch: (ids) => (sent.push(ids), Promise.reject(10100)), apply: () => undefined });
+    const p = new ProgressPoller({ request: (ids) => (sent.push(ids), Promise.reject(10100)), apply: () => undefined });
     p.poll([1]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(sent).toHaveLength(1);

@@ -9,7 +9,7 @@ export const REPOLL_MS = 2000;
 
 export interface PollerDeps {
   /** Sends one progress request; false when the client refused it as a duplicate in flight. */
-  fetch(ids: TaskId[]): Promise<Envelope<{ items?: ProgressItem[] }>> | false;
+  request(ids: TaskId[]): Promise<Envelope<{ items?: ProgressItem[] }>> | false;
   apply(items: ProgressItem[]): void;
 }
 
@@ -37,7 +37,7 @@ export class ProgressPoller {
   poll(ids: TaskId[]): void {
     this.cancelRepoll();
     if (this.disposed) return;
-    const call = this.deps.fetch(ids);
+    const call = this.deps.request(ids);
     if (call === false) return;
     call.then(
       (answer) => {

@@ -77,7 +77,8 @@ export function statusCodeOf(body: unknown): number | undefined {
   return typeof nested === 'number' ? nested : undefined;
 }
 
-function identityHeaders(): Record<string, string> {
+/** The headers that say who calls: the stored token, language and device ids. */
+export function identityHeaders(): Record<string, string> {
   return {
     Token: readStored('TOKEN') ?? '',
     'Accept-Language': readStored('lang') ?? 'en',
