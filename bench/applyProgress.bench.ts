@@ -1,6 +1,6 @@
 import { bench, describe } from 'vitest';
-import { applyProgress, hasShowTime, unfinishedIds, type ProgressItem } from '../src/pages/create/taskList';
-import type { TaskRecord } from '../src/pages/create/tasks';
+import { applyProgress, markDayHeaders, unfinishedIds } from '../src/features/generation/taskList';
+import type { ProgressItem, TaskRecord } from '../src/model';
 
 // 500 tasks over 50 days, the newest 5 still running, as a long-used account's list looks
 const NOW = Date.now();
@@ -16,7 +16,7 @@ const list: TaskRecord[] = Array.from({ length: 500 }, (_, i) => ({
     { url: `https://api.test/files/tasks/${i}/1.png`, nsfw: 2, index: 1, width: 688, height: 1024 },
   ],
 }));
-hasShowTime(list);
+markDayHeaders(list);
 const answer: ProgressItem[] = list.slice(0, 5).map((task) => ({ id: task.id, status: 2, process: 60, type: 1, create_at: task.create_at, components: [] }));
 
 describe('a progress answer on a 500-task list', () => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { AccountRecord } from '../src/api/types';
+import type { AccountRecord } from '../src/model';
 import type { Db } from './db';
 
 export interface AccountRow extends AccountRecord {

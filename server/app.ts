@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
-import { Code } from '../src/api/envelope';
+import { Code } from '../src/model';
 import { Accounts, Tokens } from './accounts';
 import type { Services } from './context';
 import { openDb, type Db } from './db';

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Code } from '../src/api/envelope';
+import { Code } from '../src/model';
 import type { Caller, Services } from './context';
 import { ApiError } from './envelope';
 

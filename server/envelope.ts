@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { Code } from '../src/api/envelope';
+import { Code } from '../src/model';
 import type { Envelope } from '../src/api/envelope';
 
 export function ok<T>(data: T): Envelope<T> {

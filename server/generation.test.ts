@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { endpoints } from '../src/api/endpoints';
-import { freshForm } from '../src/pages/create/form';
+import { freshForm } from '../src/model';
 import type { DevBackend } from './app';
 import { QUEUE_LIMIT } from './generation/rules';
 import { pngOf, testBackend, uploadPicture, visitor } from './testing';

@@ -29,4 +29,8 @@ export const schema = {
   integer(minimum?: number, maximum?: number) {
     return { type: 'integer', ...(minimum !== undefined && { minimum }), ...(maximum !== undefined && { maximum }) };
   },
+  /** A task or artwork id: the app sends it as a number or as text. */
+  taskId() {
+    return { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 40 }] };
+  },
 };

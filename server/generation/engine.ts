@@ -2,8 +2,8 @@ import type { Db } from '../db';
 import type { PictureGenerator, PictureRecipe } from '../pictures/generator';
 import type { ServerSettings } from '../settings';
 import { pictureRef, referenceData } from './references';
-import { TaskType } from './rules';
-import { TaskStatus, type TaskRow, type Tasks } from './tasks';
+import { TaskStatus, TaskType } from '../../src/model';
+import { UNFINISHED, type TaskRow, type Tasks } from './tasks';
 
 /** A test's rule for tasks whose prompt contains `match`: the system cancels them, or hides some pictures. */
 export interface EngineRule {
@@ -60,7 +60,7 @@ export class TaskEngine {
 
   advance(now = this.deps.now()): void {
     const { db, settings } = this.deps;
-    const active = db.prepare('SELECT * FROM tasks WHERE status IN (1, 2) AND deleted = 0 ORDER BY id').all() as TaskRow[];
+    const active = db.prepare('SELECT * FROM tasks WHERE status IN (?, ?) AND deleted = 0 ORDER BY id').all(...UNFINISHED) as TaskRow[];
     for (const task of active) {
       const runFrom = task.create_at + settings.taskPrepareMs;
       const doneAt = runFrom + settings.taskRunMs;
@@ -71,7 +71,7 @@ export class TaskEngine {
       }
       if (now < doneAt) {
         const process = Math.min(99, Math.max(1, Math.floor(((now - runFrom) / settings.taskRunMs) * 100)));
-        db.prepare('UPDATE tasks SET status = 2, process = ? WHERE id = ?').run(process, task.id);
+        db.prepare('UPDATE tasks SET status = ?, process = ? WHERE id = ?').run(TaskStatus.running, process, task.id);
       } else {
         this.finish(task);
       }
@@ -82,7 +82,7 @@ export class TaskEngine {
   cancel(taskId: number): boolean {
     const { db } = this.deps;
     return db.transaction(() => {
-      const task = db.prepare('SELECT * FROM tasks WHERE id = ? AND status IN (1, 2)').get(taskId) as TaskRow | undefined;
+      const task = db.prepare('SELECT * FROM tasks WHERE id = ? AND status IN (?, ?)').get(taskId, ...UNFINISHED) as TaskRow | undefined;
       if (!task) return false;
       db.prepare('UPDATE tasks SET status = ?, process = 0 WHERE id = ?').run(TaskStatus.cancelled, taskId);
       db.prepare('UPDATE accounts SET temp_coins = temp_coins + ?, calculate_coins = calculate_coins + ? WHERE id = ?').run(
@@ -140,7 +140,7 @@ export class TaskEngine {
       if (!still || (still.status !== 1 && still.status !== 2)) return;
       const insert = db.prepare('INSERT OR REPLACE INTO pictures (task_id, idx, width, height, nsfw, recipe, data) VALUES (?, ?, ?, ?, ?, ?, ?)');
       for (const picture of drawn) insert.run(task.id, picture.idx, task.width, task.height, hidden.has(picture.idx) ? 1 : 2, picture.recipe, picture.data);
-      db.prepare('UPDATE tasks SET status = 3, process = 100 WHERE id = ?').run(task.id);
+      db.prepare('UPDATE tasks SET status = ?, process = 100 WHERE id = ?').run(TaskStatus.done, task.id);
     })();
   }
 }

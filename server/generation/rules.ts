@@ -1,11 +1,4 @@
-import { ratioSizes, SEED_CEILING } from '../../src/pages/create/form';
-
-// the backend counts a member as VIP by the same rule as the app
-export { isVip } from '../../src/utils/vip';
-
-/** Task types as the app knows them. */
-export const TaskType = { textToImage: 1, upscale: 2, variations: 3, imageToImage: 7 } as const;
-export type TaskTypeValue = (typeof TaskType)[keyof typeof TaskType];
+import { PromptMagicMode, ratioSizes, TaskType, type TaskTypeValue } from '../../src/model';
 
 /** What a task costs: each picture 10, an upscale 20. Stamina pays first, then credits. */
 export const PICTURE_COST = 10;
@@ -15,7 +8,7 @@ export const UPSCALE_COST = 20;
 export const QUEUE_LIMIT = { vip: 5, regular: 2 } as const;
 
 export const BATCH_SIZES = [1, 2, 3, 4] as const;
-export const PROMPT_MODES = [1, 2, 3] as const;
+export const PROMPT_MODES = Object.values(PromptMagicMode);
 export const STRENGTHS = [
   { key: 'low', value: 0.3 },
   { key: 'mid', value: 0.5 },
@@ -25,12 +18,8 @@ export const STRENGTHS = [
 ] as const;
 export const ASPECT_RATIOS = Object.entries(ratioSizes).map(([ratio, size]) => ({ ratio, ...size }));
 
-export const MAX_PROMPT = 1000;
-export { SEED_CEILING };
-
 /** A reference picture's own size must lie within these bounds. */
 export const REFERENCE_SIZE = { min: 64, max: 2048 } as const;
-
 
 export function costOf(type: TaskTypeValue, pictures: number): number {
   return type === TaskType.upscale ? UPSCALE_COST : PICTURE_COST * pictures;
@@ -41,8 +30,4 @@ export function split(cost: number, balances: { temp_coins: number; calculate_co
   if (balances.temp_coins + balances.calculate_coins < cost) return null;
   const stamina = Math.min(cost, balances.temp_coins);
   return { stamina, credits: cost - stamina };
-}
-
-export function isRatioSize(width: number, height: number): boolean {
-  return ASPECT_RATIOS.some((r) => r.width === width && r.height === height);
 }

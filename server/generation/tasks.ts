@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import type { TaskTypeValue } from './rules';
+import { TaskStatus, type TaskTypeValue } from '../../src/model';
 
 export interface TaskRow {
   id: number;
@@ -27,7 +27,9 @@ export type NewTask = Pick<TaskRow, 'account_id' | 'type' | 'prompt' | 'parent_t
   cost: { stamina: number; credits: number };
 };
 
-export const TaskStatus = { preparing: 1, running: 2, done: 3, cancelled: 4 } as const;
+
+/** The statuses of a task still to be drawn, as bound SQL parameters. */
+export const UNFINISHED = [TaskStatus.preparing, TaskStatus.running] as const;
 
 export class Tasks {
   constructor(private readonly db: Db) {}
@@ -99,7 +101,7 @@ export class Tasks {
 
   /** Tasks of the account still preparing or running. */
   unfinishedCount(accountId: number): number {
-    const row = this.db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE account_id = ? AND status IN (1, 2) AND deleted = 0').get(accountId) as { n: number };
+    const row = this.db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE account_id = ? AND status IN (?, ?) AND deleted = 0').get(accountId, ...UNFINISHED) as { n: number };
     return row.n;
   }
 }

@@ -1,6 +1,6 @@
 import type { AttributionRequest, LoginAnswer, LoginRequest } from '../../src/api/types';
 import { endpoints } from '../../src/api/endpoints';
-import { Code } from '../../src/api/envelope';
+import { Code } from '../../src/model';
 import { publicAccount } from '../accounts';
 import { accountOf } from '../auth';
 import type { RouteRegistrar } from '../context';

@@ -1,14 +1,13 @@
 import { endpoints } from '../../src/api/endpoints';
-import { Code } from '../../src/api/envelope';
+import {
+  AutoPublish, Code, DEFAULT_ASPECT, isRatioSize, isVip, MAX_PROMPT, PromptMagicMode, SEED_CEILING, SeedMode, TaskStatus,
+  TaskType, Visibility, type AutoPublishValue, type TaskTypeValue,
+} from '../../src/model';
 import { accountOf } from '../auth';
 import type { RouteRegistrar, Services } from '../context';
 import { ApiError } from '../envelope';
 import { allowedReference } from '../generation/references';
-import {
-  ASPECT_RATIOS, BATCH_SIZES, costOf, isRatioSize, isVip, MAX_PROMPT, PROMPT_MODES, QUEUE_LIMIT, REFERENCE_SIZE,
-  SEED_CEILING, split, STRENGTHS, TaskType, type TaskTypeValue,
-} from '../generation/rules';
-import { TaskStatus } from '../generation/tasks';
+import { ASPECT_RATIOS, BATCH_SIZES, costOf, PROMPT_MODES, QUEUE_LIMIT, REFERENCE_SIZE, split, STRENGTHS } from '../generation/rules';
 import { post, schema } from '../route';
 import type { AccountRow } from '../accounts';
 
@@ -42,13 +41,13 @@ const metaSchema = schema.object(
     init_images: { type: 'array', maxItems: 1, items: schema.string(2000) },
     denoising_strength: { type: 'number', minimum: 0, maximum: 1 },
     aspect: schema.string(10),
-    visibility: { type: 'integer', enum: [1, 2] },
+    visibility: { type: 'integer', enum: Object.values(Visibility) },
   },
   ['seed', 'n_iter', 'width', 'height'],
 );
 
 const bodySchema = schema.object(
-  { meta: metaSchema, parent_task_id: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 40 }] } },
+  { meta: metaSchema, parent_task_id: schema.taskId() },
   ['meta'],
 );
 
@@ -61,7 +60,7 @@ function parentOf(services: Services, account: AccountRow, id: GenerateBody['par
   const taskId = typeof id === 'string' ? Number(id) : id;
   const task = taskId !== undefined && Number.isInteger(taskId) ? services.tasks.byId(taskId) : undefined;
   if (!task || task.deleted) throw new ApiError(Code.notFound, 'no such parent task');
-  if (task.account_id !== account.id && !(task.visibility === 2 && task.status === TaskStatus.done)) {
+  if (task.account_id !== account.id && !(task.visibility === Visibility.public && task.status === TaskStatus.done)) {
     throw new ApiError(Code.notFound, 'no such parent task');
   }
   return task;
@@ -99,17 +98,23 @@ export const generateRoutes: RouteRegistrar = (app, services) => {
           denoising_strengths: STRENGTHS,
         },
         // the visibility new tasks get follows the account's setting
-        default: { niter: 2, magic_prompt_mode: 1, ratio: '2:3', visibility: account.auto_pub_community === 2 ? 1 : 2, seed_mode: 1 },
+        default: {
+          niter: 2,
+          magic_prompt_mode: PromptMagicMode.on,
+          ratio: DEFAULT_ASPECT,
+          visibility: account.auto_pub_community === AutoPublish.no ? Visibility.private : Visibility.public,
+          seed_mode: SeedMode.random,
+        },
       };
     },
   });
 
-  post<{ auto_pub_community: 1 | 2 }>(app, services, endpoints.accountSettings.path, {
+  post<{ auto_pub_community: AutoPublishValue }>(app, services, endpoints.accountSettings.path, {
     auth: 'account',
-    body: schema.object({ auto_pub_community: { type: 'integer', enum: [1, 2] } }, ['auto_pub_community']),
+    body: schema.object({ auto_pub_community: { type: 'integer', enum: Object.values(AutoPublish) } }, ['auto_pub_community']),
     handler(body, caller) {
       const account = accountOf(caller);
-      if (body.auto_pub_community === 2 && !isVip(account, services.now())) {
+      if (body.auto_pub_community === AutoPublish.no && !isVip(account, services.now())) {
         throw new ApiError(Code.privateNeedsVip, 'private artworks are for VIP members');
       }
       services.accounts.setPublishDefault(account.id, body.auto_pub_community);
@@ -159,7 +164,7 @@ export const generateRoutes: RouteRegistrar = (app, services) => {
           n_iter: pictures,
           seed: meta.seed,
           // private needs VIP; a lapsed member's tasks go public
-          visibility: meta.visibility === 1 && vip ? 1 : 2,
+          visibility: meta.visibility === Visibility.private && vip ? Visibility.private : Visibility.public,
           cost,
           create_at: now,
         });

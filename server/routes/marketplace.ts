@@ -1,4 +1,4 @@
-import type { Assets } from '../../src/api/types';
+import type { Assets } from '../../src/model';
 import { endpoints } from '../../src/api/endpoints';
 import { accountOf } from '../auth';
 import type { RouteRegistrar } from '../context';

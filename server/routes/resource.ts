@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { endpoints } from '../../src/api/endpoints';
-import { Code } from '../../src/api/envelope';
+import { Code } from '../../src/model';
 import { accountOf } from '../auth';
 import type { RouteRegistrar } from '../context';
 import { ApiError, ok, sendFail } from '../envelope';

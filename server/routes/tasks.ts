@@ -1,15 +1,15 @@
 import type { FastifyRequest } from 'fastify';
 import { endpoints } from '../../src/api/endpoints';
-import { Code } from '../../src/api/envelope';
+import { Code, TaskStatus, Visibility } from '../../src/model';
 import { accountOf } from '../auth';
 import type { RouteRegistrar, Services } from '../context';
 import { ApiError, sendFail } from '../envelope';
 import { TASK_PICTURES } from '../generation/references';
-import { TaskStatus, type TaskRow } from '../generation/tasks';
+import type { TaskRow } from '../generation/tasks';
 import { publicOrigin } from '../publicUrl';
 import { post, schema } from '../route';
 
-const taskId = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 40 }] };
+const taskId = schema.taskId();
 const idOf = (value: number | string): number => (typeof value === 'string' ? Number(value) : value);
 
 /** A task as the history, progress and detail answers give it. */
@@ -98,7 +98,7 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
     handler(body, caller, request) {
       accountOf(caller);
       const task = tasks.byId(idOf(body.artwork_id));
-      if (!task || task.deleted || task.visibility !== 2 || task.status !== TaskStatus.done) throw new ApiError(Code.notFound, 'no such artwork');
+      if (!task || task.deleted || task.visibility !== Visibility.public || task.status !== TaskStatus.done) throw new ApiError(Code.notFound, 'no such artwork');
       return detailView(services, request, task);
     },
   });

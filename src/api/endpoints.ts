@@ -1,20 +1,21 @@
 import type {
   AttributionRequest,
-  AccountRecord,
-  Assets,
   Empty,
   EventReportRequest,
   GenerateConfig,
   LoginAnswer,
   LoginRequest,
 } from './types';
-import type { ProgressItem, TaskDetail } from '../pages/create/taskList';
-import type { TaskId, TaskRecord } from '../pages/create/tasks';
+import type { AccountRecord, Assets } from '../model/account';
+import type { ProgressItem, TaskDetail, TaskId, TaskRecord } from '../model/task';
+import type { AutoPublishValue } from '../model/codes';
 
 /** Options an endpoint fixes for every call. */
 export interface EndpointOptions {
   loading: boolean;
   showToast?: boolean;
+  /** A failure hands the caller the whole envelope, not only its code. */
+  failWithEnvelope?: boolean;
 }
 
 /**
@@ -42,7 +43,7 @@ export const endpoints = {
   deleteIndex: { path: '/art-studio/v1/generate/delete-index', loading: true },
   artworkDetail: { path: '/art-studio/v1/artwork/detail', loading: false },
   communityList: { path: '/art-studio/v1/community/list', loading: false },
-  communitySearch: { path: '/art-studio/v1/community/search', loading: false },
+  communitySearch: { path: '/art-studio/v1/community/search', loading: false, failWithEnvelope: true },
   viewReport: { path: '/art-studio/v1/community/view', loading: false },
   uploadPreSign: { path: '/art-studio/v1/resource/uploadPreSign', loading: false },
   confirmUpload: { path: '/art-studio/v1/resource/confirmImageUploadedByPreSign', loading: false },
@@ -67,7 +68,7 @@ export interface EndpointTypes {
   eventReport: { body: EventReportRequest; data: null };
   assets: { body: Empty; data: Assets };
   confirmUpload: { body: { file_id: string; category: number }; data: { url: string; width: number; height: number; file_id: string } };
-  accountSettings: { body: { auto_pub_community: 1 | 2 }; data: null };
+  accountSettings: { body: { auto_pub_community: AutoPublishValue }; data: null };
   generateConfig: { body: Empty; data: GenerateConfig };
   textToImg: { body: GenerateRequest; data: GenerateAnswer };
   imgToImg: { body: GenerateRequest; data: GenerateAnswer };

@@ -1,18 +1,4 @@
-/** The account record the sign-ins and `account/my` answer with. */
-export interface AccountRecord {
-  id: number;
-  name: string;
-  head: string;
-  big_vip_expiry_time: number;
-  calculate_coins: number;
-  temp_coins: number;
-}
-
-export interface Assets {
-  calculate_coins: number;
-  temp_coins: number;
-  big_vip_expiry_time: number;
-}
+import type { AccountRecord } from '../model/account';
 
 export interface LoginRequest {
   /** 16 visitor, 2 Google, 3 Apple */

@@ -5,7 +5,9 @@ import { getNativePlugin, type NativeServicesPlugin, type PluginAnswer, type Plu
 import { saveSession } from '@/store';
 import { checkUpdate } from '@/utils/checkUpdate';
 import { api } from '@/utils/http/api';
-import { readStored, removeStored, writeStored, type UserInfo } from '@/utils/storageKeys';
+import { isApiFailure } from '@/utils/http/outcome';
+import { LoginType, type UserInfo } from '@/model';
+import { readStored, removeStored, writeStored } from '@/utils/storageKeys';
 import type { AppServices } from './services';
 
 export const DEVICE_ID_RETRY_MS = 1000;
@@ -45,17 +47,15 @@ export function reportAttributionId(): void {
   plugin.orbitSdkApi('getAppsFlyerId', {}, (answer) => {
     const id = idOf(answer);
     if (!id) return;
-    const sent = api.afId({ apps_flyer_id: id, apps_flyer_adid: readStored('ADId') ?? '' });
-    if (sent) sent.catch(() => undefined);
+    void api.afId({ apps_flyer_id: id, apps_flyer_adid: readStored('ADId') ?? '' });
   });
 }
 
 /** Signs the device in as a visitor; tried once per run. */
 export function visitorSignIn(services: LaunchServices): void {
   const failed = () => services.$Track.report({ operation: 'loginfailed' });
-  const call = api.login({ type: 16 });
-  if (call === false) return failed();
-  call.then((answer) => {
+  void api.login({ type: LoginType.visitor }).then((answer) => {
+    if (isApiFailure(answer)) return failed();
     const account = answer.data?.account;
     const token = answer.data?.token;
     if (!account || typeof token !== 'string' || !token) return failed();
@@ -66,7 +66,7 @@ export function visitorSignIn(services: LaunchServices): void {
     for (const operation of ['af_complete_registration', 'loginsuccess', 'create_account'] as const) {
       services.$Track.report({ operation });
     }
-  }, failed);
+  });
 }
 
 /**
@@ -74,12 +74,9 @@ export function visitorSignIn(services: LaunchServices): void {
  * at start, so a start shows the balances of now, not those of the last run.
  */
 export function refreshAssets(services: LaunchServices, start: StartRecord): void {
-  const call = api.assets({});
-  if (call === false) return;
-  call.then(
-    (answer) => services.$store.user.updateAccount({ ...start.user, ...answer.data }),
-    () => undefined,
-  );
+  void api.assets({}).then((answer) => {
+    if (!isApiFailure(answer)) services.$store.user.updateAccount({ ...start.user, ...answer.data });
+  });
 }
 
 /**

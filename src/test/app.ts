@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { createPinia } from 'pinia';
-import { nextTick, reactive } from 'vue';
-import { GLOBAL_DATA, SERVICES, type AppServices, type GlobalData } from '@/app/services';
+import { nextTick, reactive, type App } from 'vue';
+import { GLOBAL_DATA, registerServices, type AppServices, type GlobalData } from '@/app/services';
 import { getNativePlugin } from '@/plugin';
 import { $Bus } from '@/utils/bus';
 import { $Go } from '@/utils/go';
@@ -28,14 +28,13 @@ export async function mountPages({
   const shell = createShell({ pages, tabBar, defaultTitle: 'Pennova' });
   const pinia = createPinia();
   const store = createStore(pinia);
-  const services: AppServices = {
-    $store: store,
-    $Track: createTracker(),
-    $Go,
-    $Bus,
-    $Token: '',
-    plugin: getNativePlugin(),
-    values: reactive({ $windowHeight: 844, $HeadHeight: 44 }),
+  let services!: AppServices;
+  // the services are registered the way start-up registers them, with the launch's values set
+  const servicesPlugin = {
+    install(app: App) {
+      services = registerServices(app, { $store: store, $Track: createTracker(), $Go, $Bus, $Token: '', plugin: getNativePlugin() });
+      services.values.$windowHeight = 844;
+    },
   };
   const globalData = reactive<GlobalData>({ isNoPower: false, osName: 'android', isDetailOpening: false });
   // popups are drawn in the frame, as in the app
@@ -44,7 +43,7 @@ export async function mountPages({
   document.body.appendChild(frame);
   const wrapper = mount(ShellView, {
     props: { shell },
-    global: { plugins: [pinia, textsPlugin], provide: { [SERVICES]: services, [GLOBAL_DATA]: globalData } },
+    global: { plugins: [pinia, textsPlugin, servicesPlugin], provide: { [GLOBAL_DATA]: globalData } },
     attachTo: frame,
   });
   shell.reLaunch(entry);

@@ -7,9 +7,10 @@ vi.mock('@/platform/shell', () => ({ useShell: () => shell }));
 describe('$Go', () => {
   it.each([
     ['/pages/home/index', {}, '/pages/home/index'],
-    ['mine', {}, '/pages/URL/index'.replace('URL', 'mine')],
+    ['mine', {}, '/pages/mine/index'],
     ['common.goods', { type: 2 }, '/pages/common/goods/index?type=2'],
-    ['/pages/home.search', {}, '/pages/URL/index'.replace('URL', '/pages/home/search')],
+    ['home.search', {}, '/pages/home/search/index'],
+    ['/pages/home.search', {}, '/pages/home/search/index'],
     ['/pages/common/service/index', { type: 'Terms', x: 'a b' }, '/pages/common/service/index?type=Terms&x=a+b'],
   ])('%s with %j goes to %s', (target, params, url) => {
     expect(goUrl(target, params)).toBe(url);

@@ -1,25 +1,5 @@
-import type { StoredForm } from '@/pages/create/form';
+import type { DetailToCreate, StoredForm, UserInfo } from '@/model';
 import { storage } from '@/platform/storage';
-
-/** The user record: everything stored about the user, later fields replacing earlier ones. */
-export interface UserInfo {
-  id?: number | string;
-  name?: string;
-  head?: string;
-  big_vip_expiry_time?: number;
-  calculate_coins?: number;
-  temp_coins?: number;
-  token?: string;
-  loginType?: 'Visitor' | 'google' | 'apple';
-  [field: string]: unknown;
-}
-
-export interface DetailToCreate {
-  type: 1 | 2 | 3;
-  url: string;
-  id: string | number;
-  isFromCreate: boolean;
-}
 
 /** Every key the app keeps in storage, with the type of its value. */
 export interface StoredValues {

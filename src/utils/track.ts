@@ -106,8 +106,7 @@ export function createTracker(now: () => number = Date.now): Tracker {
           eventName: event.eventName,
           ...eventValues,
         };
-        const sent = api.eventReport({ data: [serverEvent] });
-        if (sent) sent.catch(() => undefined);
+        void api.eventReport({ data: [serverEvent] });
       } catch (error) {
         // tracking never breaks the action it counts
         console.warn('tracking failed', error);

@@ -4,6 +4,7 @@ import { imageInfo } from '@/platform/imageInfo';
 import { system } from '@/platform/system';
 import { getNativePlugin, type PluginAnswer } from '@/plugin';
 import { api } from './http/api';
+import { isApiFailure } from './http/outcome';
 import { hideLoading, showLoading } from './loading';
 
 export interface UploadOptions {
@@ -56,15 +57,10 @@ export function uploadFile(options: UploadOptions, complete: (picture: UploadedP
         plugin.orbitSdkApi('uploadFile', request, (uploaded) => {
           const list: unknown[] = Array.isArray(uploaded.data) ? uploaded.data : [];
           if (list.length === 0) return hideLoading();
-          const confirm = api.confirmUpload({ file_id: fileIdOf(list[0], ios), category });
-          if (confirm === false) return hideLoading();
-          confirm.then(
-            (answer) => {
-              complete({ ...(answer.data as UploadedPicture), ...info });
-              hideLoading();
-            },
-            () => hideLoading(),
-          );
+          void api.confirmUpload({ file_id: fileIdOf(list[0], ios), category }).then((answer) => {
+            if (!isApiFailure(answer)) complete({ ...(answer.data as UploadedPicture), ...info });
+            hideLoading();
+          });
         });
       },
       () => undefined,

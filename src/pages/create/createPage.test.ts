@@ -9,7 +9,7 @@ import { ui, type UiPort } from '@/platform/ui';
 import { mountPages } from '@/test/app';
 import { envelope } from '@/test/fakes';
 import { readStored, writeStored } from '@/utils/storageKeys';
-import type { TaskRecord } from './tasks';
+import type { TaskRecord } from '@/model';
 
 const HOUR = 3_600_000;
 const NOW = new Date(2026, 11, 23, 10, 0).getTime();

@@ -4,6 +4,7 @@ import { builtInPack, RTL_LANGUAGES, type LangPack, type TextKey } from '@/local
 import { setTextDirection } from '@/platform/frame';
 import { useShell } from '@/platform/shell';
 import { api } from '@/utils/http/api';
+import { isApiFailure } from '@/utils/http/outcome';
 import { readStored } from '@/utils/storageKeys';
 
 /** Tab bar items 0 to 3 take the texts of these keys. */
@@ -40,10 +41,9 @@ export const useLangStore = defineStore('lang', {
     GET_LANGUAGE(code?: string): Promise<LangPack> {
       if (code) this.SET_LANGUAGE(builtInPack(code));
       applyDirection(code ?? readStored('lang') ?? 'en');
-      const call = api.language();
-      if (call === false) return Promise.reject<LangPack>(false);
-      // a failure passes through with the client's failure value
-      return call.then((answer) => {
+      // a failure passes through as the call's ApiFailure
+      return api.language().then((answer) => {
+        if (isApiFailure(answer)) return Promise.reject<LangPack>(answer);
         const pack = answer.data as LangPack;
         this.SET_LANGUAGE(pack);
         return pack;

@@ -1,6 +1,8 @@
 import { defineStore } from 'pinia';
 import { api } from '@/utils/http/api';
-import { readStored, writeStored, type UserInfo } from '@/utils/storageKeys';
+import { isApiFailure } from '@/utils/http/outcome';
+import type { UserInfo } from '@/model';
+import { readStored, writeStored } from '@/utils/storageKeys';
 
 export const useUserStore = defineStore('user', {
   state: () => ({ userInfo: {} as UserInfo }),
@@ -23,18 +25,15 @@ export const useUserStore = defineStore('user', {
      */
     getAccount(callback?: (record: UserInfo) => void): Promise<UserInfo> {
       return new Promise((resolve) => {
-        const my = api.accountMy();
-        if (my === false) return;
-        my.then((account) => {
-          const assets = api.assets();
-          if (assets === false) return;
-          assets.then((answer) => {
-            const record: UserInfo = { ...account.data, ...answer.data };
-            this.SET_USER(record);
-            callback?.(record);
-            resolve(record);
-          }, () => undefined);
-        }, () => undefined);
+        void api.accountMy().then(async (account) => {
+          if (isApiFailure(account)) return;
+          const answer = await api.assets();
+          if (isApiFailure(answer)) return;
+          const record: UserInfo = { ...account.data, ...answer.data };
+          this.SET_USER(record);
+          callback?.(record);
+          resolve(record);
+        });
       });
     },
   },

@@ -108,10 +108,10 @@ describe('request', () => {
     else await expect(result).rejects.toBe(expected);
   });
 
-  it('fails a search call with the whole envelope and any other with the code', async () => {
+  it('fails with the whole envelope when the call asks for it, and with the code otherwise', async () => {
     const pending = fakeTransport();
     const client = createClient();
-    const search = client.request({ url: '/art-studio/v1/community/search', data: { q: 'x' } }, { loading: false }) as Promise<unknown>;
+    const search = client.request({ url: '/art-studio/v1/community/search', data: { q: 'x' } }, { loading: false, failWithEnvelope: true }) as Promise<unknown>;
     const list = client.request({ url: '/art-studio/v1/community/list' }, { loading: false }) as Promise<unknown>;
     const envelope = { status: { code: 150002 }, data: null };
     pending[0]!.answer(envelope);

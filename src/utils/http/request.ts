@@ -1,5 +1,6 @@
 import { apiHost } from '@/config';
-import { Code, type Envelope } from '@/api/envelope';
+import type { Envelope } from '@/api/envelope';
+import { Code } from '@/model';
 import { http, type TransportError } from '@/platform/http';
 import { system } from '@/platform/system';
 import { ui } from '@/platform/ui';
@@ -18,6 +19,8 @@ export interface RequestSettings {
   loadingText: string;
   /** Accepted for every call; the client itself shows no text for a failed call. */
   showToast: boolean;
+  /** A failure carries the whole envelope instead of its status code. */
+  failWithEnvelope: boolean;
 }
 
 export interface RequestInput {
@@ -25,12 +28,11 @@ export interface RequestInput {
   data?: Record<string, unknown>;
 }
 
-/** How a call fails: the status code (undefined without envelope), the envelope on the search path, or no answer. */
+/** How a call fails: the status code (undefined without envelope), the envelope when asked for, or no answer. */
 export type RequestFailure = number | undefined | Envelope | TransportError;
 
 export type RequestResult<T = unknown> = Promise<Envelope<T>> | false;
 
-const SEARCH_PATH = '/community/search';
 const EXPIRED_WINDOW_MS = 1500;
 const RELAUNCH_DELAY_MS = 500;
 
@@ -43,6 +45,7 @@ function defaultSettings(): RequestSettings {
     loading: true,
     loadingText: '',
     showToast: true,
+    failWithEnvelope: false,
   };
 }
 
@@ -161,7 +164,7 @@ export function createClient(): HttpClient {
               blockedAccountNotice();
               return;
             }
-            const failure: RequestFailure = url.includes(SEARCH_PATH) && code !== undefined ? (answer.body as Envelope) : code;
+            const failure: RequestFailure = settings.failWithEnvelope && code !== undefined ? (answer.body as Envelope) : code;
             reject(failure);
           },
           (error: TransportError) => {

@@ -7,7 +7,8 @@ import { ui } from '@/platform/ui';
 import { envelope, fakeBackend } from '@/test/fakes';
 import { $Go } from '@/utils/go';
 import { createTaskHandler, type PanelHandle } from './createTask';
-import { fillForm, freshForm, type CreateObj, type MaxFormData } from './form';
+import { freshForm, type CreateObj, type MaxFormData } from '@/model';
+import { fillForm } from './form';
 
 vi.mock('@/utils/go', () => ({ $Go: vi.fn(() => true) }));
 

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  buildSubmission, cleanSeed, endpointFor, fillForm, freshForm, optionsFrom, quickRatiosFor, randomSeed,
-  ratioLabelOf, ratioSizes, sizeRatios, type CreationKind,
-} from './form';
+import { freshForm, ratioSizes, sizeRatios, type CreationKind } from '@/model';
+import { buildSubmission, cleanSeed, endpointFor, fillForm, optionsFrom, quickRatiosFor, randomSeed, ratioLabelOf } from './form';
 
 describe('the fill rule', () => {
   it('on a first show without a stored copy keeps the fresh values, empties the pictures and sets seed_mode 1', () => {

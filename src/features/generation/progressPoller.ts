@@ -1,19 +1,15 @@
-import type { Envelope } from '@/api/envelope';
-import { isTransportError } from '@/platform/http';
+import { isUnfinished, type ProgressItem, type TaskId } from '@/model';
+import { isApiFailure, type Outcome } from '@/utils/http/outcome';
 import { debounce } from '@/utils/limiters';
-import type { ProgressItem } from './taskList';
-import type { TaskId } from './tasks';
 
 export const POLL_WAIT_MS = 2000;
 export const REPOLL_MS = 2000;
 
 export interface PollerDeps {
-  /** Sends one progress request; false when the client refused it as a duplicate in flight. */
-  request(ids: TaskId[]): Promise<Envelope<{ items?: ProgressItem[] }>> | false;
+  /** Sends one progress request. */
+  request(ids: TaskId[]): Promise<Outcome<{ items?: ProgressItem[] }>>;
   apply(items: ProgressItem[]): void;
 }
-
-const running = (status: unknown) => status === 1 || status === 2 || status === '1' || status === '2';
 
 /**
  * Follows unfinished tasks: a change of the list starts a poll after 2000 ms of quiet; while the
@@ -37,21 +33,18 @@ export class ProgressPoller {
   poll(ids: TaskId[]): void {
     this.cancelRepoll();
     if (this.disposed) return;
-    const call = this.deps.request(ids);
-    if (call === false) return;
-    call.then(
-      (answer) => {
-        if (this.disposed) return;
-        const items = answer.data?.items ?? [];
-        this.deps.apply(items);
-        if (items.some((item) => running(item.status))) this.repoll(ids);
-      },
-      // a lost answer (the network, or a server restarting, whose answer is no envelope) is tried
-      // again rather than leaving the tasks looking stuck until the list happens to change
-      (failure: unknown) => {
-        if (!this.disposed && (isTransportError(failure) || failure === undefined)) this.repoll(ids);
-      },
-    );
+    void this.deps.request(ids).then((answer) => {
+      if (this.disposed) return;
+      if (isApiFailure(answer)) {
+        // a lost answer (the network, or a server restarting, whose answer is no envelope) is tried
+        // again rather than leaving the tasks looking stuck until the list happens to change
+        if (answer.lost) this.repoll(ids);
+        return;
+      }
+      const items = answer.data?.items ?? [];
+      this.deps.apply(items);
+      if (items.some((item) => isUnfinished(item.status))) this.repoll(ids);
+    });
   }
 
   private repoll(ids: TaskId[]): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { applyProgress, dayLabel, deleteItems, handoverRecord, hasShowTime, openingOf, retryRecord, unfinishedIds, type TaskDetail } from './taskList';
-import type { TaskRecord } from './tasks';
+import type { TaskDetail, TaskRecord } from '@/model';
+import { applyProgress, dayLabel, deleteItems, handoverRecord, markDayHeaders, openingOf, retryRecord, unfinishedIds } from './taskList';
 
 const task = (id: number, overrides: Partial<TaskRecord> = {}): TaskRecord => ({ id, type: 1, status: 3, process: 100, ...overrides });
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).getTime();
@@ -8,7 +8,7 @@ const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m -
 describe('day labels', () => {
   it('mark the first task of each local day, so 23:59 and 00:01 fall under two labels', () => {
     const list = [task(1, { create_at: at(2026, 12, 23, 0, 1) }), task(2, { create_at: at(2026, 12, 22, 23, 59) }), task(3, { create_at: at(2026, 12, 22, 8) }), task(4)];
-    hasShowTime(list);
+    markDayHeaders(list);
     expect(list.map((t) => t.showTime)).toEqual([true, true, false, true]);
   });
 

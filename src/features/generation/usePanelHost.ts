@@ -2,7 +2,7 @@ import { nextTick, type Ref } from 'vue';
 import { onHide, onShow } from '@/platform/shell';
 import { readStored } from '@/utils/storageKeys';
 import type CreateInput from './components/CreateInput.vue';
-import type { StoredForm } from './form';
+import type { StoredForm } from '@/model';
 
 type Panel = InstanceType<typeof CreateInput>;
 

@@ -1,7 +1,5 @@
 import type { InjectionKey, Reactive, Ref } from 'vue';
-import type { TaskDetail } from './taskList';
-import type { PictureEntry, TaskId, TaskRecord } from './tasks';
-import type { CreationKind, MaxFormData } from './form';
+import type { CreationKind, MaxFormData, PictureEntry, TaskDetail, TaskId, TaskRecord } from '@/model';
 
 /** What the create page and its panel hand down to their descendants. */
 export const MAX_FORM_DATA: InjectionKey<Reactive<MaxFormData>> = Symbol('maxFormData');

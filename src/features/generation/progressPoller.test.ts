@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope } from '@/api/envelope';
+import type { ProgressItem, TaskId } from '@/model';
 import { TransportError } from '@/platform/http';
+import { ApiFailure } from '@/utils/http/outcome';
 import { ProgressPoller } from './progressPoller';
-import type { ProgressItem } from './taskList';
-import type { TaskId } from './tasks';
 
 function poller(answers: ProgressItem[][]) {
   const sent: TaskId[][] = [];
@@ -51,11 +51,11 @@ describe('progress polling', () => {
 
   it('cancels the pending re-poll when a change polls first, and tries again after a failure', async () => {
     const sent: TaskId[][] = [];
-    let fail: unknown = null;
+    let fail: ApiFailure | null = null;
     const p = new ProgressPoller({
       request: (ids) => {
         sent.push(ids);
-        return fail !== null ? Promise.reject(fail) : Promise.resolve({ status: { code: 10000 }, data: { items: [item(1, 2)] } });
+        return Promise.resolve(fail ?? { status: { code: 10000 }, data: { items: [item(1, 2)] } });
       },
       apply: () => undefined,
     });
@@ -64,9 +64,9 @@ describe('progress polling', () => {
     p.poll([1, 2]);
     await vi.advanceTimersByTimeAsync(0);
     // no connection, then an answer without envelope (a server shutting down)
-    fail = new TransportError('network', 'down');
+    fail = new ApiFailure('transport', undefined, undefined, new TransportError('network', 'down'));
     await vi.advanceTimersByTimeAsync(2000);
-    fail = undefined;
+    fail = new ApiFailure('answered', undefined);
     await vi.advanceTimersByTimeAsync(2000);
     expect(sent).toEqual([[1], [1, 2], [1, 2], [1, 2]]);
     p.dispose();
@@ -76,7 +76,7 @@ describe('progress polling', () => {
 
   it('pauses after a refusal with a status code, until the list changes', async () => {
     const sent: TaskId[][] = [];
-    const p = new ProgressPoller({ request: (ids) => (sent.push(ids), Promise.reject(10100)), apply: () => undefined });
+    const p = new ProgressPoller({ request: (ids) => (sent.push(ids), Promise.resolve(new ApiFailure('answered', 10100))), apply: () => undefined });
     p.poll([1]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(sent).toHaveLength(1);

@@ -1,109 +1,14 @@
 import type { GenerateConfig } from '@/api/types';
 import type { TextKey } from '@/locale';
-
-export type { GenerateConfig };
-
-/** Everything the user sets before a generation task starts. */
-export interface MaxFormData {
-  prompt: string;
-  /** "-1" or -1: a random seed is drawn at submission; otherwise 0 to 2147483643, as text or number. */
-  seed: string | number;
-  /** 1 random, 2 custom. */
-  seed_mode?: number;
-  n_iter: number;
-  width: number;
-  height: number;
-  /** 1 On, 2 Off, 3 Auto. */
-  prompt_magic_mode: number;
-  /** Reference picture URLs; the app puts at most one. */
-  init_images: string[];
-  denoising_strength: number;
-  /** "W:H", one of the nine of `ratioSizes`. */
-  aspect: string;
-  /** 1 Private, 2 Public. */
-  visibility: number;
-  /** The quick ratio last tapped; stored and sent, never read. */
-  ratio?: string;
-}
-
-/** The stored copy of a form: its fields and whether the home page handed it over. */
-export type StoredForm = Partial<MaxFormData> & { isHomeTask?: 'no' | 'yes'; [field: string]: unknown };
-
-export function freshForm(): MaxFormData {
-  return {
-    prompt: '',
-    seed: '-1',
-    n_iter: 2,
-    width: 688,
-    height: 1024,
-    prompt_magic_mode: 1,
-    init_images: [],
-    denoising_strength: 0.7,
-    aspect: '2:3',
-    visibility: 2,
-  };
-}
-
-/** Creation kinds: 1 plain (text or image to image), 7 a reference picture was added, 2 variations, 3 upscale. */
-export type CreationKind = 1 | 2 | 3 | 7;
-
-export interface CreateObj {
-  type: CreationKind;
-  /** The parent task or artwork of an upscale or variations. */
-  id?: string | number;
-  url?: string;
-  isFromCreate?: boolean;
-}
-
-export const initialCreateObj = (): CreateObj => ({ type: 1 });
-
-export interface RatioOption {
-  label: string;
-  value: string;
-  width: number;
-  height: number;
-}
-
-const option = (value: string, width: number, height: number): RatioOption => ({ label: value, value, width, height });
-
-export const defaultQuickRatios: readonly RatioOption[] = [option('2:3', 688, 1024), option('1:1', 1024, 1024), option('3:2', 1024, 688)];
-
-export const ratioSizes: Readonly<Record<string, { width: number; height: number }>> = {
-  '1:1': { width: 1024, height: 1024 },
-  '2:3': { width: 688, height: 1024 },
-  '3:2': { width: 1024, height: 688 },
-  '4:5': { width: 800, height: 1024 },
-  '5:4': { width: 1024, height: 800 },
-  '9:16': { width: 592, height: 1024 },
-  '16:9': { width: 1024, height: 592 },
-  '9:21': { width: 432, height: 1024 },
-  '21:9': { width: 1024, height: 432 },
-};
-
-/** "width,height" → ratio, the inverse of `ratioSizes`. */
-export const sizeRatios: Readonly<Record<string, string>> = Object.fromEntries(
-  Object.entries(ratioSizes).map(([ratio, { width, height }]) => [`${width},${height}`, ratio]),
-);
-
-export const ratioCodes = [
-  { code: 1, label: '1 : 1', width: 1024, height: 1024 },
-  { code: 2, label: '4 : 5', width: 800, height: 1024 },
-  { code: 3, label: '2 : 3', width: 688, height: 1024 },
-  { code: 4, label: '9 : 16', width: 592, height: 1024 },
-  { code: 5, label: '9 : 21', width: 432, height: 1024 },
-  { code: 6, label: '5 : 4', width: 1024, height: 800 },
-  { code: 7, label: '3 : 2', width: 1024, height: 688 },
-  { code: 9, label: '16 : 9', width: 1024, height: 592 },
-  { code: 10, label: '21 : 9', width: 1024, height: 432 },
-  { code: 8, label: 'Customization', width: 0, height: 0 },
-] as const;
+import {
+  CreationKind, ratioCodes, ratioOption, SEED_CEILING, SeedMode, defaultQuickRatios,
+  type CreateObj, type MaxFormData, type RatioOption,
+} from '@/model';
 
 /** The size label of a picture, or "" when its size is none of the table's. */
 export function ratioLabelOf(width: number, height: number): string {
   return ratioCodes.find((r) => r.width === width && r.height === height)?.label ?? '';
 }
-
-export const SEED_CEILING = 2147483643;
 
 /** A random seed from 0 up to, not including, the ceiling. */
 export function randomSeed(random: () => number = Math.random): number {
@@ -118,7 +23,7 @@ export function cleanSeed(typed: string): string {
 }
 
 const isRandomSeed = (seed: unknown) => seed === '-1' || seed === -1;
-const seedModeOf = (seed: unknown): number => (Number(seed) > 0 ? 2 : 1);
+const seedModeOf = (seed: unknown): number => (Number(seed) > 0 ? SeedMode.custom : SeedMode.random);
 const present = (value: unknown) => value !== undefined && value !== null && value !== '' && value !== 0;
 
 /**
@@ -140,12 +45,19 @@ export function fillForm(form: MaxFormData, record: Partial<MaxFormData> = {}): 
   form.seed_mode = seedModeOf(form.seed);
 }
 
+/** Sets the form's ratio and the size it asks for. */
+export function applyRatio(form: Pick<MaxFormData, 'aspect' | 'width' | 'height'>, option: RatioOption): void {
+  form.aspect = option.value;
+  form.width = option.width;
+  form.height = option.height;
+}
+
 /** The quick ratio options after choosing one: it, 1:1 and it turned on its side (or the defaults for 1:1). */
 export function quickRatiosFor(chosen: RatioOption): RatioOption[] {
   if (chosen.value === '1:1') return defaultQuickRatios.map((o) => ({ ...o }));
   const [w = '', h = ''] = chosen.value.split(':');
   const swapped = `${h}:${w}`;
-  return [{ ...chosen }, option('1:1', 1024, 1024), { label: swapped, value: swapped, width: chosen.height, height: chosen.width }];
+  return [{ ...chosen }, ratioOption('1:1'), { label: swapped, value: swapped, width: chosen.height, height: chosen.width }];
 }
 
 export interface ChoiceOption {
@@ -175,7 +87,7 @@ export function optionsFrom(config: GenerateConfig, $t: (key: TextKey) => string
       return key ? [{ label: $t(key), value: code, lang: key }] : [];
     }),
     number: (menu.batch_sizes ?? []).map((n) => ({ label: n, value: n })),
-    ratio: (menu.aspect_ratios ?? []).map((r) => option(r.ratio, r.width, r.height)),
+    ratio: (menu.aspect_ratios ?? []).map((r) => ({ label: r.ratio, value: r.ratio, width: r.width, height: r.height })),
     strength: (menu.denoising_strengths ?? []).flatMap((s) => {
       const key = STRENGTH_KEYS[s.key];
       return key ? [{ label: $t(key), value: s.value, lang: key }] : [];
@@ -187,8 +99,8 @@ export type GenerateEndpoint = 'textToImg' | 'imgToImg' | 'upscale' | 'makeVaria
 
 /** Which request a submission becomes. */
 export function endpointFor(kind: CreationKind, form: Pick<MaxFormData, 'init_images'>): GenerateEndpoint {
-  if (kind === 3) return 'upscale';
-  if (kind === 2) return 'makeVariation';
+  if (kind === CreationKind.upscale) return 'upscale';
+  if (kind === CreationKind.variations) return 'makeVariation';
   return form.init_images.length > 0 ? 'imgToImg' : 'textToImg';
 }
 

@@ -1,36 +1,23 @@
 import { formatDate } from '@/utils/format';
-import { sizeRatios, type CreationKind, type MaxFormData } from './form';
-import type { PictureEntry, TaskId, TaskRecord } from './tasks';
-
-/** What a progress answer says of one task. */
-export interface ProgressItem {
-  id: TaskId;
-  process: number;
-  status: number;
-  type: number;
-  components?: PictureEntry[];
-  create_at?: number;
-}
-
-/** The task detail record of the `detail` and `refer` answers. */
-export interface TaskDetail {
-  meta: Partial<MaxFormData> & Record<string, unknown>;
-  type: number;
-  local_prompt?: string;
-  [field: string]: unknown;
-}
+import {
+  CreationKind, isUnfinished, kindOfTaskType, PENDING_TASK_TYPE, PictureMark, SeedMode, sizeRatios, TaskStatus, TaskType,
+  type MaxFormData, type PictureEntry, type ProgressItem, type TaskDetail, type TaskId, type TaskRecord,
+} from '@/model';
 
 const DAY_PATTERN = 'yyyy/MM/dd';
-
-const isUnfinished = (status: unknown) => status === 1 || status === 2 || status === '1' || status === '2';
 
 /** The ids of the tasks still preparing or running. */
 export function unfinishedIds(list: readonly TaskRecord[]): TaskId[] {
   return list.filter((task) => isUnfinished(task.status)).map((task) => task.id);
 }
 
-/** Marks the first task of each calendar day (local time) in list order. */
-export function hasShowTime(list: TaskRecord[]): void {
+/** The placeholder shown at the top of the list as soon as the server has accepted a task. */
+export function pendingTask(id: TaskId, prompt: string, now: number): TaskRecord {
+  return { id, prompt, type: PENDING_TASK_TYPE, process: 0, status: TaskStatus.preparing, create_at: now };
+}
+
+/** Marks the first task of each calendar day (local time) in list order (the list's `showTime`). */
+export function markDayHeaders(list: TaskRecord[]): void {
   let previous: string | null = null;
   for (const task of list) {
     const day = formatDate(task.create_at, DAY_PATTERN);
@@ -53,10 +40,10 @@ export function applyProgress(list: TaskRecord[], items: readonly ProgressItem[]
       next.push(task);
       continue;
     }
-    if (item.status === 4) continue;
+    if (item.status === TaskStatus.cancelled) continue;
     next.push({ ...task, process: item.process, status: item.status, type: item.type, components: item.components ?? [], create_at: item.create_at ?? 0 });
   }
-  hasShowTime(next);
+  markDayHeaders(next);
   return next;
 }
 
@@ -86,7 +73,7 @@ export function deleteItems(task: TaskRecord): { id: TaskId; index: number }[] {
  */
 export function openingOf(task: TaskRecord, tapped: number): { items: PictureEntry[]; index: number; id: TaskId } | null {
   const entries = (task.components ?? []).map((entry) => ({ ...entry, taskId: task.id }));
-  const shown = entries.filter((entry) => entry.nsfw !== 1);
+  const shown = entries.filter((entry) => entry.nsfw !== PictureMark.hidden);
   if (shown.length === 0) return null;
   const anyHidden = shown.length !== entries.length;
   return { items: shown, index: anyHidden ? 0 : tapped, id: task.id };
@@ -101,18 +88,19 @@ export function handoverRecord(kind: CreationKind, url: string, detail: TaskDeta
   const common = {
     prompt: (detail.local_prompt ?? '').trim(),
     // a Remix of a text-to-image task starts without a picture; every other takes the viewed one
-    init_images: kind === 1 && detail.type === 1 ? [] : [url],
+    init_images: kind === CreationKind.plain && detail.type === TaskType.textToImage ? [] : [url],
     ...sizeOf(meta),
     aspect: aspectOf(meta),
   };
-  if (kind === 3) return { ...meta, seed_mode: 2, ...common };
-  if (kind === 2) return { prompt_magic_mode: meta.prompt_magic_mode, seed: '-1', seed_mode: 1, ...common };
-  return { seed: '-1', seed_mode: 1, ...(detail.type === 7 ? { denoising_strength: meta.denoising_strength } : {}), ...common };
+  if (kind === CreationKind.upscale) return { ...meta, seed_mode: SeedMode.custom, ...common };
+  if (kind === CreationKind.variations) return { prompt_magic_mode: meta.prompt_magic_mode, seed: '-1', seed_mode: SeedMode.random, ...common };
+  const strength = detail.type === TaskType.imageToImage ? { denoising_strength: meta.denoising_strength } : {};
+  return { seed: '-1', seed_mode: SeedMode.random, ...strength, ...common };
 }
 
 /** A retry: the task's parameters with a new random seed, and the kind that makes the same request. */
 export function retryRecord(detail: TaskDetail): { record: Partial<MaxFormData>; kind: CreationKind } {
   const meta = detail.meta ?? {};
-  const kind: CreationKind = detail.type === 2 ? 3 : detail.type === 3 ? 2 : 1;
-  return { record: { ...meta, seed: '-1', seed_mode: 1, prompt: detail.local_prompt ?? '', aspect: aspectOf(meta) }, kind };
+  const kind = kindOfTaskType(detail.type);
+  return { record: { ...meta, seed: '-1', seed_mode: SeedMode.random, prompt: detail.local_prompt ?? '', aspect: aspectOf(meta) }, kind };
 }

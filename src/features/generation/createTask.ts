@@ -1,0 +1,83 @@
+import { nextTick, type Ref } from 'vue';
+import type { ToastHandle } from '@/components/Toast.vue';
+import type { GlobalData } from '@/app/services';
+import {
+  Code, freshForm, initialCreateObj, ratioSizes, TaskType, UPSELL_PAGE, UpsellType, type CreateObj, type MaxFormData, type TaskId,
+} from '@/model';
+import type { TextKey } from '@/locale';
+import { api } from '@/utils/http/api';
+import { isApiFailure } from '@/utils/http/outcome';
+import { $Go } from '@/utils/go';
+import type { Tracker, TrackedOperation } from '@/utils/track';
+import { buildSubmission } from './form';
+
+/** The panel operations a submission uses. */
+export interface PanelHandle {
+  setPrompt(text: string): void;
+  setRetryTask(record: Partial<MaxFormData>): void;
+  getMaxFormData(): MaxFormData;
+  clearBlur(): void;
+}
+
+export interface CreateTaskContext {
+  panel: () => PanelHandle | undefined;
+  toast: () => ToastHandle | undefined;
+  createObj: Ref<CreateObj>;
+  addPendingTask(id: TaskId, prompt: string): void;
+  globalData: GlobalData;
+  isVip(): boolean;
+  track: Tracker;
+  $t(key: TextKey): string;
+}
+
+/** Reports by the type of the new task; a variations task reports nothing. */
+const CREATED: Partial<Record<number, TrackedOperation>> = {
+  [TaskType.textToImage]: 'generate_txt2lmg',
+  [TaskType.imageToImage]: 'generate_img2img',
+  [TaskType.upscale]: 'generate_upscale',
+};
+
+/** The create page's submission handler: turns a form copy into a generation request. */
+export function createTaskHandler(ctx: CreateTaskContext) {
+  function accepted({ id, type }: { id: TaskId; type: number }, prompt: string): void {
+    const operation = CREATED[type];
+    if (operation) ctx.track.report({ operation });
+    ctx.addPendingTask(id, prompt);
+    ctx.createObj.value = initialCreateObj();
+    const panel = ctx.panel();
+    panel?.setPrompt('');
+    panel?.setRetryTask({ init_images: [] });
+    if (type === TaskType.imageToImage && panel) {
+      const size = ratioSizes[panel.getMaxFormData().aspect] ?? freshForm();
+      panel.setRetryTask({ width: size.width, height: size.height });
+    }
+    ctx.toast()?.show({ text: ctx.$t('CreateSuccess') });
+  }
+
+  function refused(code: number | undefined): void {
+    const vip = ctx.isVip();
+    if (code === Code.notEnoughCredits) {
+      ctx.globalData.isNoPower = true;
+      void nextTick(() => {
+        ctx.panel()?.setPrompt('');
+        $Go(UPSELL_PAGE, { type: vip ? UpsellType.vipNoCredits : UpsellType.noCredits });
+      });
+    } else if (code === Code.queueFull) {
+      if (vip) ctx.toast()?.show({ text: ctx.$t('TaskQueueFull'), type: 'err' });
+      else void nextTick(() => $Go(UPSELL_PAGE, { type: UpsellType.queueFull }));
+    }
+  }
+
+  return function createTask(form: Partial<MaxFormData>, handlers: { failed?: () => void } = {}): void {
+    const { endpoint, body } = buildSubmission(form, ctx.createObj.value);
+    const prompt = typeof body.meta.prompt === 'string' ? body.meta.prompt : '';
+    ctx.panel()?.clearBlur();
+    void api[endpoint](body).then((answer) => {
+      if (!isApiFailure(answer)) return accepted(answer.data, prompt);
+      // the same request is still on its way
+      if (answer.duplicate) return;
+      handlers.failed?.();
+      refused(answer.code);
+    });
+  };
+}

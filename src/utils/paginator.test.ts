@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { ApiFailure } from './http/outcome';
+import { usePaginator, type Page } from './paginator';
+
+interface Item {
+  id: number;
+}
+type Answer = Page<Item, number> | ApiFailure;
+
+/** A source whose pages wait until the test answers them, in any order. */
+function heldSource() {
+  const asked: { cursor: number; answer(a: Answer): Promise<void> }[] = [];
+  const list = usePaginator<Item, number>({
+    first: () => 0,
+    fetch: (cursor) =>
+      new Promise<Answer>((resolve) => {
+        asked.push({ cursor, answer: (a) => (resolve(a), new Promise((r) => setTimeout(r, 0))) });
+      }),
+    idOf: (item) => item.id,
+  });
+  return { list, asked };
+}
+
+const page = (ids: number[], next: number, hasMore = true): Page<Item, number> => ({ items: ids.map((id) => ({ id })), next, hasMore });
+const ids = (items: Item[]) => items.map((item) => item.id);
+
+describe('usePaginator', () => {
+  it('appends pages by their cursor, dropping ids the list holds, and keeps the list on a failure', async () => {
+    const { list, asked } = heldSource();
+    void list.loadMore();
+    await asked[0]!.answer(page([1, 2, 3], 30));
+    void list.loadMore();
+    expect(asked[1]!.cursor).toBe(30);
+    await asked[1]!.answer(page([3, 4, 4, 5], 50, false));
+    expect(ids(list.items.value)).toEqual([1, 2, 3, 4, 5]);
+    expect(list.hasMore.value).toBe(false);
+    void list.loadMore();
+    await asked[2]!.answer(new ApiFailure('answered', 10200));
+    expect(ids(list.items.value)).toEqual([1, 2, 3, 4, 5]);
+    expect(list.loading.value).toBe(false);
+  });
+
+  it('refreshes from the first cursor, keeps the old list until the answer, then replaces it', async () => {
+    const { list, asked } = heldSource();
+    void list.loadMore();
+    await asked[0]!.answer(page([1, 2], 20));
+    void list.refresh();
+    expect(asked[1]!.cursor).toBe(0);
+    expect(list.refreshing.value).toBe(true);
+    expect(ids(list.items.value)).toEqual([1, 2]);
+    await asked[1]!.answer(page([9, 1], 90));
+    expect(ids(list.items.value)).toEqual([9, 1]);
+    expect(list.refreshing.value).toBe(false);
+    void list.loadMore();
+    expect(asked[2]!.cursor).toBe(90);
+  });
+
+  it('drops an answer of an abandoned query: a page asked before a refresh or a reset', async () => {
+    const { list, asked } = heldSource();
+    void list.loadMore();
+    void list.refresh();
+    await asked[1]!.answer(page([7], 70));
+    await asked[0]!.answer(page([1, 2], 20));
+    expect(ids(list.items.value)).toEqual([7]);
+    void list.loadMore();
+    list.reset();
+    await asked[2]!.answer(page([8], 80));
+    expect(list.items.value).toEqual([]);
+  });
+
+  it('a refresh refused as a duplicate stops the pull indicator and leaves the list', async () => {
+    const { list, asked } = heldSource();
+    void list.loadMore();
+    await asked[0]!.answer(page([1], 10));
+    void list.refresh();
+    await asked[1]!.answer(new ApiFailure('duplicate', undefined));
+    expect(list.refreshing.value).toBe(false);
+    expect(ids(list.items.value)).toEqual([1]);
+  });
+});

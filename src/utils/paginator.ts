@@ -1,0 +1,106 @@
+import { ref, type Ref } from 'vue';
+import { isApiFailure, type ApiFailure } from './http/outcome';
+
+/** One page of a list: its items, the cursor of the page after it, and whether there is one. */
+export interface Page<T, C> {
+  items: T[];
+  next: C;
+  hasMore: boolean;
+}
+
+export interface PaginatorSource<T, C> {
+  /** The cursor of a fresh list (page 1, time 0, …). */
+  first(): C;
+  /** Asks for the page at a cursor. */
+  fetch(cursor: C): Promise<Page<T, C> | ApiFailure>;
+  /** Items with the same id are one item: a page never adds one the list already holds. */
+  idOf(item: T): unknown;
+  /** Puts the list in order for showing (day headers, cell sizes) before it replaces the old one. */
+  arrange?(list: T[]): void;
+  /** Runs after each page that was taken into the list. */
+  arrived?(page: Page<T, C>): void;
+}
+
+export interface Paginator<T> {
+  /** The list shown; its host may also change it (a new item on top, one removed). */
+  items: Ref<T[]>;
+  hasMore: Ref<boolean>;
+  /** A next page is on its way. */
+  loading: Ref<boolean>;
+  /** A refresh is on its way. */
+  refreshing: Ref<boolean>;
+  /** Appends the page at the cursor (its host decides whether there is more to ask for). */
+  loadMore(): Promise<void>;
+  /** Fetches the first page again and replaces the list when it arrives; the list stays till then. */
+  refresh(): Promise<void>;
+  /** Forgets the list and every answer still on its way (a new query). */
+  reset(): void;
+}
+
+/**
+ * A paged list: cursor or page number, has-more, refresh, de-duplication by id. An answer that
+ * belongs to an abandoned query (a refresh or a reset came after it was asked for) is dropped.
+ */
+export function usePaginator<T, C>(source: PaginatorSource<T, C>): Paginator<T> {
+  // deep, so that a host's change inside the list (a splice, a record's field) shows
+  const items = ref([]) as Ref<T[]>;
+  const hasMore = ref(false);
+  const loading = ref(false);
+  const refreshing = ref(false);
+  let cursor = source.first();
+  // each refresh or reset starts a new query; answers carry the query they were asked in
+  let query = 0;
+
+  function unique(list: T[], known: Set<unknown> = new Set()): T[] {
+    return list.filter((item) => {
+      const id = source.idOf(item);
+      if (known.has(id)) return false;
+      known.add(id);
+      return true;
+    });
+  }
+
+  async function ask(at: C, replace: boolean): Promise<void> {
+    const asked = query;
+    const answer = await source.fetch(at);
+    if (asked !== query) return;
+    // the same request is in flight and will settle the list; a pull must not spin on for it
+    if (isApiFailure(answer) && answer.duplicate) {
+      if (replace) refreshing.value = false;
+      return;
+    }
+    loading.value = false;
+    refreshing.value = false;
+    if (isApiFailure(answer)) return;
+    cursor = answer.next;
+    hasMore.value = answer.hasMore;
+    const list = replace ? unique(answer.items) : [...items.value, ...unique(answer.items, new Set(items.value.map(source.idOf)))];
+    source.arrange?.(list);
+    items.value = list;
+    source.arrived?.(answer);
+  }
+
+  return {
+    items,
+    hasMore,
+    loading,
+    refreshing,
+    loadMore() {
+      loading.value = true;
+      return ask(cursor, false);
+    },
+    refresh() {
+      query += 1;
+      refreshing.value = true;
+      return ask(source.first(), true);
+    },
+    reset() {
+      query += 1;
+      cursor = source.first();
+      items.value = [];
+      hasMore.value = false;
+      loading.value = false;
+      refreshing.value = false;
+    },
+  };
+}
