@@ -1,5 +1,6 @@
 import { deflateSync } from 'node:zlib';
 import { endpoints } from '../src/api/endpoints';
+import { LoginType } from '../src/model';
 import { buildServer, type DevBackend } from './app';
 import { testSettings, type ServerSettings } from './settings';
 
@@ -44,7 +45,7 @@ export async function call<T = Record<string, unknown>>(
 
 /** A visitor of the device: its id and a function calling endpoints with its token. */
 export async function visitor(b: DevBackend, device = 'device-a') {
-  const signIn = await call<{ account: { id: number }; token: string }>(b, endpoints.login.path, { type: 16 }, { 'x-device-id': device });
+  const signIn = await call<{ account: { id: number }; token: string }>(b, endpoints.login.path, { type: LoginType.visitor }, { 'x-device-id': device });
   const { account, token } = signIn.data;
   return {
     id: account.id,

@@ -2,7 +2,7 @@ import type { Db } from '../db';
 import type { PictureGenerator, PictureRecipe } from '../pictures/generator';
 import type { ServerSettings } from '../settings';
 import { pictureRef, referenceData } from './references';
-import { TaskStatus, TaskType } from '../../src/model';
+import { isUnfinished, PictureMark, TaskStatus, TaskType } from '../../src/model';
 import { UNFINISHED, type TaskRow, type Tasks } from './tasks';
 
 /** A test's rule for tasks whose prompt contains `match`: the system cancels them, or hides some pictures. */
@@ -137,9 +137,9 @@ export class TaskEngine {
     }));
     db.transaction(() => {
       const still = db.prepare('SELECT status FROM tasks WHERE id = ?').get(task.id) as { status: number } | undefined;
-      if (!still || (still.status !== 1 && still.status !== 2)) return;
+      if (!still || !isUnfinished(still.status)) return;
       const insert = db.prepare('INSERT OR REPLACE INTO pictures (task_id, idx, width, height, nsfw, recipe, data) VALUES (?, ?, ?, ?, ?, ?, ?)');
-      for (const picture of drawn) insert.run(task.id, picture.idx, task.width, task.height, hidden.has(picture.idx) ? 1 : 2, picture.recipe, picture.data);
+      for (const picture of drawn) insert.run(task.id, picture.idx, task.width, task.height, hidden.has(picture.idx) ? PictureMark.hidden : PictureMark.shown, picture.recipe, picture.data);
       db.prepare('UPDATE tasks SET status = ?, process = 100 WHERE id = ?').run(TaskStatus.done, task.id);
     })();
   }

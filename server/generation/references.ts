@@ -1,6 +1,7 @@
 import type { Services } from '../context';
 import type { Db } from '../db';
 import { UPLOADED_FILES } from '../publicUrl';
+import { PictureMark, Visibility } from '../../src/model';
 
 /** Where generated pictures are served: "<task id>/<index>.png" follows. */
 export const TASK_PICTURES = '/files/tasks/';
@@ -41,11 +42,11 @@ export function allowedReference(services: Services, accountId: number, url: str
   const ref = pictureRef(url);
   if (!ref) return false;
   const task = services.tasks.byId(ref.taskId);
-  if (!task || task.deleted || !(task.account_id === accountId || task.visibility === 2)) return false;
+  if (!task || task.deleted || !(task.account_id === accountId || task.visibility === Visibility.public)) return false;
   const picture = services.db.prepare('SELECT nsfw, deleted FROM pictures WHERE task_id = ? AND idx = ?').get(ref.taskId, ref.index) as
     | { nsfw: number; deleted: number }
     | undefined;
-  return !!picture && picture.nsfw !== 1 && !picture.deleted;
+  return !!picture && picture.nsfw !== PictureMark.hidden && !picture.deleted;
 }
 
 /** The bytes of a reference picture, for drawing from it. */

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { endpoints } from '../../src/api/endpoints';
-import { Code, TaskStatus, Visibility } from '../../src/model';
+import { Code, PictureMark, TaskStatus, Visibility } from '../../src/model';
 import { accountOf } from '../auth';
 import type { RouteRegistrar, Services } from '../context';
 import { ApiError, sendFail } from '../envelope';
@@ -19,7 +19,7 @@ export function taskView(services: Services, request: FastifyRequest, task: Task
     task.status === TaskStatus.done
       ? services.tasks.pictures(task.id).map((p) => ({
           // a hidden picture is not handed out
-          url: p.nsfw === 1 ? '' : `${origin}${TASK_PICTURES}${task.id}/${p.idx}.png`,
+          url: p.nsfw === PictureMark.hidden ? '' : `${origin}${TASK_PICTURES}${task.id}/${p.idx}.png`,
           nsfw: p.nsfw,
           index: p.idx,
           width: p.width,
@@ -132,7 +132,7 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
   app.get<{ Params: { taskId: string; file: string } }>(`${TASK_PICTURES}:taskId/:file`, async (request, reply) => {
     const index = Number(request.params.file.replace(/\.png$/, ''));
     const picture = Number.isInteger(index) ? tasks.picture(Number(request.params.taskId), index) : undefined;
-    if (!picture || picture.nsfw === 1) return sendFail(reply, Code.notFound, 404, 'no such picture');
+    if (!picture || picture.nsfw === PictureMark.hidden) return sendFail(reply, Code.notFound, 404, 'no such picture');
     return reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=31536000, immutable').send(picture.data);
   });
 };

@@ -1,7 +1,7 @@
 import type { AccountRecord } from '../model/account';
 
 export interface LoginRequest {
-  /** 16 visitor, 2 Google, 3 Apple */
+  /** `LoginType`: 16 visitor, 2 Google, 3 Apple */
   type: number;
   [field: string]: unknown;
 }
