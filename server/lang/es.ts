@@ -155,4 +155,8 @@ export const es: FullPack = {
   AndroidStoreTips3: 'La renovación se cobra en las 24 horas anteriores al final del periodo actual.',
   AndroidStoreTips4: 'Puedes gestionar o cancelar tus suscripciones en Google Play, en Pagos y suscripciones.',
   AndroidStoreTips5: 'Desinstalar la app no cancela la suscripción.',
+  SendFailed: "No se pudo iniciar la tarea. Inténtalo de nuevo.",
+  NoConnection: "Sin conexión. Revisa tu red e inténtalo de nuevo.",
+  PromptNeeded: "Escribe primero un prompt",
+  Delete: "Eliminar",
 };

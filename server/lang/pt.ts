@@ -155,4 +155,8 @@ export const pt: FullPack = {
   AndroidStoreTips3: 'A renovação é cobrada nas 24 horas anteriores ao fim do período atual.',
   AndroidStoreTips4: 'Você pode gerenciar ou cancelar suas assinaturas no Google Play, em Pagamentos e assinaturas.',
   AndroidStoreTips5: 'Desinstalar o app não cancela a assinatura.',
+  SendFailed: "Não foi possível iniciar a tarefa. Tente novamente.",
+  NoConnection: "Sem conexão. Verifique sua rede e tente novamente.",
+  PromptNeeded: "Escreva um prompt primeiro",
+  Delete: "Excluir",
 };

@@ -155,4 +155,8 @@ export const de: FullPack = {
   AndroidStoreTips3: 'Die Verlängerung wird innerhalb der 24 Stunden vor Ende des laufenden Zeitraums abgebucht.',
   AndroidStoreTips4: 'Du kannst deine Abos in Google Play unter „Zahlungen und Abos“ verwalten oder kündigen.',
   AndroidStoreTips5: 'Das Deinstallieren der App kündigt kein Abo.',
+  SendFailed: "Die Aufgabe konnte nicht gestartet werden. Bitte versuche es erneut.",
+  NoConnection: "Keine Verbindung. Prüfe dein Netzwerk und versuche es erneut.",
+  PromptNeeded: "Schreibe zuerst einen Prompt",
+  Delete: "Löschen",
 };

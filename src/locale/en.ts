@@ -156,4 +156,8 @@ export const en: FullPack = {
   AndroidStoreTips3: 'Your account is charged for the renewal within the 24 hours before the current period ends.',
   AndroidStoreTips4: 'You can manage or cancel your subscriptions in Google Play under Payments & subscriptions.',
   AndroidStoreTips5: 'Uninstalling the app does not cancel a subscription.',
+  SendFailed: "This task could not be started. Please try again.",
+  NoConnection: "No connection. Check your network and try again.",
+  PromptNeeded: "Write a prompt first",
+  Delete: "Delete",
 };

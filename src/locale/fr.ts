@@ -155,4 +155,8 @@ export const fr: FullPack = {
   AndroidStoreTips3: 'Le renouvellement est débité dans les 24 heures précédant la fin de la période en cours.',
   AndroidStoreTips4: 'Vous pouvez gérer ou résilier vos abonnements dans Google Play, rubrique Paiements et abonnements.',
   AndroidStoreTips5: 'Désinstaller l’app ne résilie pas l’abonnement.',
+  SendFailed: "La tâche n'a pas pu démarrer. Veuillez réessayer.",
+  NoConnection: "Pas de connexion. Vérifiez votre réseau et réessayez.",
+  PromptNeeded: "Écrivez d'abord un prompt",
+  Delete: "Supprimer",
 };

@@ -155,4 +155,8 @@ export const ja: FullPack = {
   AndroidStoreTips3: '更新料金は、現在の期間が終わる前の24時間以内に請求されます。',
   AndroidStoreTips4: 'サブスクリプションの管理や解約は、Google Playの「お支払いと定期購入」から行えます。',
   AndroidStoreTips5: 'アプリをアンインストールしてもサブスクリプションは解約されません。',
+  SendFailed: "タスクを開始できませんでした。もう一度お試しください。",
+  NoConnection: "接続できません。ネットワークを確認してもう一度お試しください。",
+  PromptNeeded: "先にプロンプトを入力してください",
+  Delete: "削除",
 };

@@ -26,6 +26,8 @@ export const NAME_KEYS = [
   'Trending', 'New', '700StaminaPerDay1', '700StaminaPerDay2', 'FirstTop-Up700',
   'IosStoreTips1', 'IosStoreTips2', 'IosStoreTips3', 'IosStoreTips4', 'IosStoreTips5',
   'AndroidStoreTips1', 'AndroidStoreTips2', 'AndroidStoreTips3', 'AndroidStoreTips4', 'AndroidStoreTips5',
+  // what a refused or unsent action says, and the destructive button of the delete dialog
+  'SendFailed', 'NoConnection', 'PromptNeeded', 'Delete',
 ] as const;
 
 export type StatusKey = (typeof STATUS_KEYS)[number];

@@ -155,4 +155,8 @@ export const ko: FullPack = {
   AndroidStoreTips3: '갱신 요금은 현재 기간이 끝나기 전 24시간 이내에 청구됩니다.',
   AndroidStoreTips4: '구독은 Google Play의 \'결제 및 정기 결제\'에서 관리하거나 해지할 수 있습니다.',
   AndroidStoreTips5: '앱을 제거해도 구독은 해지되지 않습니다.',
+  SendFailed: "작업을 시작할 수 없습니다. 다시 시도해 주세요.",
+  NoConnection: "연결되지 않았습니다. 네트워크를 확인하고 다시 시도해 주세요.",
+  PromptNeeded: "먼저 프롬프트를 입력하세요",
+  Delete: "삭제",
 };

@@ -155,4 +155,8 @@ export const zhCN: FullPack = {
   AndroidStoreTips3: '续订费用将在当前周期结束前 24 小时内从你的账户扣除。',
   AndroidStoreTips4: '你可以在 Google Play 的“付款和订阅”中管理或取消订阅。',
   AndroidStoreTips5: '卸载应用不会取消订阅。',
+  SendFailed: "任务未能开始，请稍后再试。",
+  NoConnection: "网络连接失败，请检查网络后重试。",
+  PromptNeeded: "请先输入提示词",
+  Delete: "删除",
 };

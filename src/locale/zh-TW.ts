@@ -155,4 +155,8 @@ export const zhTW: FullPack = {
   AndroidStoreTips3: '續訂費用會在目前週期結束前 24 小時內從你的帳戶扣款。',
   AndroidStoreTips4: '你可以在 Google Play 的「付款和訂閱」中管理或取消訂閱。',
   AndroidStoreTips5: '解除安裝 App 不會取消訂閱。',
+  SendFailed: "任務未能開始，請稍後再試。",
+  NoConnection: "網路連線失敗，請檢查網路後重試。",
+  PromptNeeded: "請先輸入提示詞",
+  Delete: "刪除",
 };

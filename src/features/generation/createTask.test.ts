@@ -94,19 +94,28 @@ describe('createTask', () => {
   });
 
   it.each([
-    [80008, true, { type: 2 }, ''],
-    [80008, false, { type: 5 }, ''],
-    [70002, false, { type: 4 }, 'a cat'],
-  ])('on %i (VIP %s) opens the upsell sheet %j', async (code, vip, query, promptAfter) => {
+    [80008, true, { type: 2 }],
+    [80008, false, { type: 5 }],
+    [70002, false, { type: 4 }],
+  ])('on %i (VIP %s) opens the upsell sheet %j and keeps what the user wrote', async (code, vip, query) => {
     const t = setup({ code, vip });
-    t.createObj.value = { type: 3, id: 'p1' };
     t.createTask({ ...t.form });
     await flush();
     expect($Go).toHaveBeenCalledWith('/pages/common/goods/index', query);
-    expect(t.form.prompt).toBe(promptAfter);
+    expect(t.form.prompt).toBe('a cat');
     expect(t.globalData.isNoPower).toBe(code === 80008);
     expect(t.pending).toEqual([]);
-    expect(t.createObj.value).toEqual({ type: 3, id: 'p1' });
+  });
+
+  it.each([
+    [{ type: 3, id: 'p1' } as CreateObj],
+    [{ type: 2, id: '' } as CreateObj],
+  ])('a refused send of %j leaves the form in the plain kind, so the next prompt is sent as itself', async (kind) => {
+    const t = setup({ code: 10404 });
+    t.createObj.value = kind;
+    t.createTask({ ...t.form });
+    await flush();
+    expect(t.createObj.value).toEqual({ type: 1 });
   });
 
   it('on 70002 for a VIP shows the queue-full toast and keeps the prompt', async () => {
@@ -118,10 +127,16 @@ describe('createTask', () => {
     expect(t.form.prompt).toBe('a cat');
   });
 
-  it('shows nothing on another failure and keeps the form', async () => {
-    const t = setup({ code: 10100 });
+  it.each([
+    ['a refusal', 10100, '<SendFailed>'],
+    ['an unknown code', 99999, '<SendFailed>'],
+    ['an answer without envelope', null, '<NoConnection>'],
+  ])('says so on %s and keeps the form', async (_name, code, text) => {
+    const t = setup({ code: code ?? 10000 });
+    if (code === null) t.backend.route(endpoints.textToImg.path, () => ({ body: 'Bad Gateway', status: 502 }));
     t.createTask({ ...t.form });
     await flush();
-    expect([t.toast.show.mock.calls.length, vi.mocked($Go).mock.calls.length, t.form.prompt]).toEqual([0, 0, 'a cat']);
+    expect(t.toast.show).toHaveBeenCalledWith({ text, type: 'err' });
+    expect([vi.mocked($Go).mock.calls.length, t.form.prompt]).toEqual([0, 'a cat']);
   });
 });

@@ -2,11 +2,11 @@ import { nextTick, type Ref } from 'vue';
 import type { ToastHandle } from '@/components/Toast.vue';
 import type { GlobalData } from '@/app/services';
 import {
-  Code, freshForm, initialCreateObj, ratioSizes, TaskType, UPSELL_PAGE, UpsellType, type CreateObj, type MaxFormData, type TaskId,
+  Code, freshForm, initialCreateObj, needsParent, ratioSizes, TaskType, UPSELL_PAGE, UpsellType, type CreateObj, type MaxFormData, type TaskId,
 } from '@/model';
 import type { TextKey } from '@/locale';
 import { api } from '@/utils/http/api';
-import { isApiFailure } from '@/utils/http/outcome';
+import { isApiFailure, type ApiFailure } from '@/utils/http/outcome';
 import { $Go } from '@/utils/go';
 import type { Tracker, TrackedOperation } from '@/utils/track';
 import { buildSubmission } from './form';
@@ -54,17 +54,17 @@ export function createTaskHandler(ctx: CreateTaskContext) {
     ctx.toast()?.show({ text: ctx.$t('CreateSuccess') });
   }
 
-  function refused(code: number | undefined): void {
+  function refused(failure: ApiFailure): void {
     const vip = ctx.isVip();
-    if (code === Code.notEnoughCredits) {
+    if (failure.code === Code.notEnoughCredits) {
+      // the prompt stays: what the user wrote is sent once the balance allows it
       ctx.globalData.isNoPower = true;
-      void nextTick(() => {
-        ctx.panel()?.setPrompt('');
-        $Go(UPSELL_PAGE, { type: vip ? UpsellType.vipNoCredits : UpsellType.noCredits });
-      });
-    } else if (code === Code.queueFull) {
+      void nextTick(() => $Go(UPSELL_PAGE, { type: vip ? UpsellType.vipNoCredits : UpsellType.noCredits }));
+    } else if (failure.code === Code.queueFull) {
       if (vip) ctx.toast()?.show({ text: ctx.$t('TaskQueueFull'), type: 'err' });
       else void nextTick(() => $Go(UPSELL_PAGE, { type: UpsellType.queueFull }));
+    } else {
+      ctx.toast()?.show({ text: ctx.$t(failure.lost ? 'NoConnection' : 'SendFailed'), type: 'err' });
     }
   }
 
@@ -77,7 +77,9 @@ export function createTaskHandler(ctx: CreateTaskContext) {
       // the same request is still on its way
       if (answer.duplicate) return;
       handlers.failed?.();
-      refused(answer.code);
+      // the next send is what the user writes, not another try at the refused parent
+      if (needsParent(ctx.createObj.value.type)) ctx.createObj.value = initialCreateObj();
+      refused(answer);
     });
   };
 }

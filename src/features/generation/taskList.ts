@@ -1,6 +1,6 @@
 import { formatDate } from '@/utils/format';
 import {
-  CreationKind, isUnfinished, kindOfTaskType, PENDING_TASK_TYPE, PictureMark, SeedMode, sizeRatios, TaskStatus, TaskType,
+  CreationKind, isUnfinished, kindOfTaskType, needsParent, PENDING_TASK_TYPE, PictureMark, SeedMode, sizeRatios, TaskStatus, TaskType,
   type MaxFormData, type PictureEntry, type ProgressItem, type TaskDetail, type TaskId, type TaskRecord,
 } from '@/model';
 
@@ -98,9 +98,14 @@ export function handoverRecord(kind: CreationKind, url: string, detail: TaskDeta
   return { seed: '-1', seed_mode: SeedMode.random, ...strength, ...common };
 }
 
-/** A retry: the task's parameters with a new random seed, and the kind that makes the same request. */
-export function retryRecord(detail: TaskDetail): { record: Partial<MaxFormData>; kind: CreationKind } {
+/**
+ * A retry: the task's parameters with a new random seed, the kind that makes the same request, and
+ * for an upscale or variations the parent it was made from (without it the request is refused).
+ */
+export function retryRecord(detail: TaskDetail): { record: Partial<MaxFormData>; kind: CreationKind; parent?: TaskId } {
   const meta = detail.meta ?? {};
   const kind = kindOfTaskType(detail.type);
-  return { record: { ...meta, seed: '-1', seed_mode: SeedMode.random, prompt: detail.local_prompt ?? '', aspect: aspectOf(meta) }, kind };
+  const record = { ...meta, seed: '-1', seed_mode: SeedMode.random, prompt: detail.local_prompt ?? '', aspect: aspectOf(meta) };
+  const parent = detail.parent_task_id;
+  return needsParent(kind) && parent !== undefined && parent !== '' ? { record, kind, parent } : { record, kind };
 }

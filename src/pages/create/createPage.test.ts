@@ -28,6 +28,7 @@ const done = (id: number, minutesAgo = id, overrides: Partial<TaskRecord> = {}):
 
 const detail = (type: number) => ({
   type,
+  parent_task_id: type === 2 || type === 3 ? 40 : '',
   local_prompt: ' a red fox ',
   meta: { prompt: 'a red fox', width: 1024, height: 592, seed: 55, n_iter: 2, prompt_magic_mode: 3, denoising_strength: 0.3 },
 });
@@ -196,10 +197,10 @@ describe('the create page', () => {
   });
 
   it.each([
-    [1, endpoints.textToImg.path],
-    [2, endpoints.upscale.path],
-    [3, endpoints.makeVariation.path],
-  ])('retries a type %i task by filling the form for the same kind of request', async (type, path) => {
+    [1, endpoints.textToImg.path, ''],
+    [2, endpoints.upscale.path, 40],
+    [3, endpoints.makeVariation.path, 40],
+  ])('retries a type %i task by filling the form for the same kind of request, from the same parent', async (type, path, parent) => {
     const cancelledUpscale = type === 2 ? { status: 4 } : {};
     const t = await createPage({ history: [[done(5, 1, { type, ...cancelledUpscale })]] });
     t.backend.route(endpoints.taskDetail.path, () => ({ body: envelope(detail(type)) }));
@@ -209,7 +210,7 @@ describe('the create page', () => {
     expect(t.form()).toMatchObject({ prompt: ' a red fox ', seed: '-1', width: 1024, height: 592 });
     await t.page().find('.send-button').trigger('click');
     await t.settle();
-    expect(t.backend.to(path)).toHaveLength(1);
+    expect(t.backend.to(path).map((c) => c.body.parent_task_id)).toEqual([parent]);
   });
 
   it('hides the retry of an upscale that was not cancelled, and marks a cancelled task', async () => {

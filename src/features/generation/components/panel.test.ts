@@ -6,6 +6,7 @@ import { http } from '@/platform/http';
 import { imageInfo } from '@/platform/imageInfo';
 import { keyboard } from '@/platform/keyboard';
 import { storage } from '@/platform/storage';
+import { ui } from '@/platform/ui';
 import { registerPlugin, resetPlugins } from '@/plugin';
 import { mountPages } from '@/test/app';
 import { envelope, fakePlugin } from '@/test/fakes';
@@ -60,13 +61,13 @@ async function createPage(entry = '/pages/create/index') {
 
 afterEach(() => {
   vi.useRealTimers();
-  for (const p of [http, storage, imageInfo, keyboard]) p.reset();
+  for (const p of [http, storage, imageInfo, keyboard, ui]) p.reset();
   resetPlugins();
   document.body.innerHTML = '';
 });
 
 describe('the create input panel', () => {
-  it('takes a picked picture at its size, and after its removal sends text to image keeping that size', async () => {
+  it('takes a picked picture at its size, and after its removal goes back to its ratio at the size of the table', async () => {
     const t = await createPage();
     await t.page().find('.picture-button').trigger('click');
     await t.settle();
@@ -76,13 +77,25 @@ describe('the create input panel', () => {
     await t.page().find('.thumb-remove').trigger('click');
     await t.settle();
     expect(t.page().find('.image-edit').exists()).toBe(false);
-    expect(t.form()).toMatchObject({ init_images: [], width: 1024, height: 768 });
+    expect(t.form()).toMatchObject({ init_images: [], aspect: '2:3', width: 688, height: 1024 });
 
     await t.page().find('textarea').setValue('a boat');
     await t.page().find('.send-button').trigger('click');
     await t.settle();
     expect(t.backend.to(endpoints.imgToImg.path)).toHaveLength(0);
-    expect(t.backend.to(endpoints.textToImg.path)[0]!.body.meta).toMatchObject({ width: 1024, height: 768, init_images: [] });
+    expect(t.backend.to(endpoints.textToImg.path)[0]!.body.meta).toMatchObject({ width: 688, height: 1024, init_images: [] });
+  });
+
+  it('offers quick ratios at the sizes of the table while a picture holds its own size', async () => {
+    const t = await createPage();
+    await t.page().find('.picture-button').trigger('click');
+    await t.settle();
+    await t.page().find('.params-button').trigger('click');
+    await t.settle();
+    expect(t.form()).toMatchObject({ width: 1024, height: 768 });
+    const card = t.sheet().findComponent({ name: 'ParamsCard' });
+    const quick = (card.vm as unknown as { $: { setupState: { quickRatios: { value: string; width: number; height: number }[] } } }).$.setupState.quickRatios;
+    expect(quick.map(({ value, width, height }) => [value, width, height])).toEqual([['2:3', 688, 1024], ['1:1', 1024, 1024], ['3:2', 1024, 688]]);
   });
 
   it('dims the ratio row while a picture is set: taps and the arrow do nothing', async () => {
@@ -170,9 +183,11 @@ describe('the panel also', () => {
 
 describe('the home hand-over', () => {
   it.each([
-    ['an empty prompt marks the copy and stays', '', 'pages/home/index', 0],
+    ['a blank prompt stays with a hint', '  ', 'pages/home/index', 0],
     ['a prompt goes to the Create tab, which sends it', 'a kite over the sea', 'pages/create/index', 1],
   ])('%s', async (_name, prompt, route, sent) => {
+    const toast = vi.fn();
+    ui.use({ showLoading: vi.fn(), hideLoading: vi.fn(), toast, modal: vi.fn() });
     const t = await createPage('/pages/home/index');
     const textarea = t.page().find('textarea');
     await textarea.setValue(prompt);
@@ -182,6 +197,24 @@ describe('the home hand-over', () => {
     const requests = t.backend.to(endpoints.textToImg.path);
     expect(requests).toHaveLength(sent);
     if (sent) expect(requests[0]!.body.meta).toMatchObject({ prompt, isHomeTask: 'yes' });
-    else expect(t.form().isHomeTask).toBe('yes');
+    else expect(toast).toHaveBeenCalledWith({ title: 'Write a prompt first' });
+  });
+
+  it('a Create answer that comes after the user moved Home does not empty what is typed there', async () => {
+    const t = await createPage();
+    t.backend.hold(endpoints.textToImg.path);
+    await t.page().find('textarea').setValue('a slow lighthouse');
+    await t.page().find('.send-button').trigger('click');
+    await t.settle();
+    t.shell.switchTab('/pages/home/index');
+    await t.settle();
+    await t.page().find('textarea').setValue('a quick fox');
+    t.backend.release(endpoints.textToImg.path);
+    await t.settle();
+    expect(t.form().prompt).toBe('a quick fox');
+    await t.page().find('.send-button').trigger('click');
+    await t.settle();
+    expect(t.shell.stack.top!.route).toBe('pages/create/index');
+    expect(t.backend.to(endpoints.textToImg.path).map((c) => (c.body.meta as { prompt: string }).prompt)).toEqual(['a slow lighthouse', 'a quick fox']);
   });
 });
