@@ -94,6 +94,8 @@ export function openDb(dataDir: string | null): Db {
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   addColumn(db, 'accounts', 'auto_pub_community', 'INTEGER NOT NULL DEFAULT 1');
+  // a task its owner cancelled leaves the history; one the system cancelled stays, marked
+  addColumn(db, 'tasks', 'cancelled_by_user', 'INTEGER NOT NULL DEFAULT 0');
   // ids look like a real service's, not 1, 2, 3
   for (const [table, start] of [['accounts', 100000], ['tasks', 5000000]] as const) {
     const seeded = db.prepare('SELECT seq FROM sqlite_sequence WHERE name = ?').get(table);

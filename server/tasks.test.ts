@@ -120,6 +120,9 @@ describe('the task engine', () => {
     clock += 10_000;
     const [cancelled, partly] = [(await progress(doomed))[0]!, (await progress(hidden))[0]!];
     expect(cancelled.status).toBe(4);
+    // the owner's cancel leaves the history; the system's stays there, to be marked
+    const history = await user.call<{ items: { id: number }[] }>(endpoints.history.path, { time_from: 0, limit: 10 });
+    expect(history.data.items.map((t) => t.id)).toEqual([hidden, doomed]);
     expect(partly.components.map((c) => [c.nsfw, c.url === ''])).toEqual([[1, true], [2, false]]);
     const hiddenPath = `/files/tasks/${hidden}/0.png`;
     expect((await b.app.inject({ method: 'GET', url: hiddenPath })).statusCode).toBe(404);

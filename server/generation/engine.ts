@@ -78,13 +78,13 @@ export class TaskEngine {
     }
   }
 
-  /** Ends an unfinished task as cancelled and gives its cost back. */
-  cancel(taskId: number): boolean {
+  /** Ends an unfinished task as cancelled and gives its cost back; `byUser` when its owner asked. */
+  cancel(taskId: number, { byUser = false } = {}): boolean {
     const { db } = this.deps;
     return db.transaction(() => {
       const task = db.prepare('SELECT * FROM tasks WHERE id = ? AND status IN (?, ?)').get(taskId, ...UNFINISHED) as TaskRow | undefined;
       if (!task) return false;
-      db.prepare('UPDATE tasks SET status = ?, process = 0 WHERE id = ?').run(TaskStatus.cancelled, taskId);
+      db.prepare('UPDATE tasks SET status = ?, process = 0, cancelled_by_user = ? WHERE id = ?').run(TaskStatus.cancelled, byUser ? 1 : 0, taskId);
       db.prepare('UPDATE accounts SET temp_coins = temp_coins + ?, calculate_coins = calculate_coins + ? WHERE id = ?').run(
         task.cost_stamina,
         task.cost_credits,

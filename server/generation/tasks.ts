@@ -20,6 +20,7 @@ export interface TaskRow {
   create_at: number;
   components: string;
   deleted: number;
+  cancelled_by_user: number;
 }
 
 export type NewTask = Pick<TaskRow, 'account_id' | 'type' | 'prompt' | 'parent_task_id' | 'width' | 'height' | 'n_iter' | 'seed' | 'visibility' | 'create_at'> & {
@@ -62,7 +63,7 @@ export class Tasks {
   /** One page of the account's tasks, newest first, older than `timeFrom` (0: from the newest). */
   page(accountId: number, timeFrom: number, limit: number): { rows: TaskRow[]; hasMore: boolean } {
     const rows = this.db
-      .prepare('SELECT * FROM tasks WHERE account_id = ? AND deleted = 0 AND (? = 0 OR create_at < ?) ORDER BY create_at DESC LIMIT ?')
+      .prepare('SELECT * FROM tasks WHERE account_id = ? AND deleted = 0 AND cancelled_by_user = 0 AND (? = 0 OR create_at < ?) ORDER BY create_at DESC LIMIT ?')
       .all(accountId, timeFrom, timeFrom, limit + 1) as TaskRow[];
     return { rows: rows.slice(0, limit), hasMore: rows.length > limit };
   }

@@ -109,7 +109,7 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
     handler(body, caller) {
       const [task] = tasks.owned(accountOf(caller).id, [idOf(body.task_id)]);
       if (!task) throw new ApiError(Code.notFound, 'no such task');
-      engine.cancel(task.id);
+      engine.cancel(task.id, { byUser: true });
       return null;
     },
   });
