@@ -1,4 +1,5 @@
 import type { PageDef, TabItem } from './platform/shell';
+import type { TextKey } from './locale';
 import HomeIndex from './pages/home/index.vue';
 import HomeSearch from './pages/home/search.vue';
 import CreateIndex from './pages/create/index.vue';
@@ -17,19 +18,20 @@ export const ENTRY_PAGE = '/pages/home/index';
 
 const own = { kind: 'own' } as const;
 const titled = (title: string) => ({ kind: 'title', title }) as const;
+const translated = (key: TextKey) => ({ kind: 'title', title: '', key }) as const;
 
 /** Every page of the app, with its title bar; the four tabs carry their tab index. */
 export const pages: PageDef[] = [
   { path: 'pages/home/index', component: HomeIndex, titleBar: own, tabIndex: 0 },
   { path: 'pages/create/index', component: CreateIndex, titleBar: own, tabIndex: 1 },
-  { path: 'pages/shop/index', component: ShopIndex, titleBar: titled('Store'), tabIndex: 2 },
+  { path: 'pages/shop/index', component: ShopIndex, titleBar: translated('Store'), tabIndex: 2 },
   { path: 'pages/mine/index', component: MineIndex, titleBar: own, tabIndex: 3 },
   { path: 'pages/common/goods/index', component: GoodsIndex, titleBar: own },
   { path: 'pages/home/search', component: HomeSearch, titleBar: own },
   { path: 'pages/common/login/index', component: LoginIndex, titleBar: own },
-  { path: 'pages/common/language/index', component: LanguageIndex, titleBar: titled('Language') },
+  { path: 'pages/common/language/index', component: LanguageIndex, titleBar: translated('Language') },
   { path: 'pages/common/detail/index', component: DetailIndex, titleBar: own },
-  { path: 'pages/common/service/index', component: ServiceIndex, titleBar: titled('Service') },
+  { path: 'pages/common/service/index', component: ServiceIndex, titleBar: translated('TermsOfService') },
   { path: 'pages/common/aboutUs/index', component: AboutUsIndex, titleBar: titled('') },
   { path: 'pages/colorMode/index', component: ColorModeIndex, titleBar: titled('') },
   { path: 'pages/expendList/index', component: ExpendListIndex, titleBar: titled('') },

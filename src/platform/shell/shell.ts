@@ -1,9 +1,14 @@
 import { reactive, shallowRef, type Component } from 'vue';
+import type { TextKey } from '@/locale';
 import { HookDispatcher } from './hooks';
 import { parseUrl } from './route';
 import { PageStack, type PageEntry } from './stack';
 
-export type TitleBar = { kind: 'own' } | { kind: 'title'; title: string };
+/**
+ * A page draws its own top, or gets a title bar: a fixed title, or the text of a key in the
+ * language of now (until the page sets a title of its own).
+ */
+export type TitleBar = { kind: 'own' } | { kind: 'title'; title: string; key?: TextKey };
 
 export interface PageDef {
   path: string;

@@ -2,9 +2,10 @@ import { defineStore } from 'pinia';
 import type { App } from 'vue';
 import { builtInPack, RTL_LANGUAGES, type LangPack, type TextKey } from '@/locale';
 import { setTextDirection } from '@/platform/frame';
+import { setWidgetLanguage } from '@/platform/widgetLocale';
 import { useShell } from '@/platform/shell';
 import { api } from '@/utils/http/api';
-import { isApiFailure } from '@/utils/http/outcome';
+import { ApiFailure, isApiFailure } from '@/utils/http/outcome';
 import { readStored } from '@/utils/storageKeys';
 
 /** Tab bar items 0 to 3 take the texts of these keys. */
@@ -13,6 +14,7 @@ const TAB_KEYS = ['Explore', 'Create', 'Store', 'mine'] as const satisfies reado
 /** Puts the page in the language's writing direction. */
 export function applyDirection(code: string): void {
   setTextDirection(code, RTL_LANGUAGES.includes(code) ? 'rtl' : 'ltr');
+  setWidgetLanguage(code);
 }
 
 /** Looks a key up; fills "{name}" placeholders (the first of each) when the pack has a text. */
@@ -40,10 +42,14 @@ export const useLangStore = defineStore('lang', {
      */
     GET_LANGUAGE(code?: string): Promise<LangPack> {
       if (code) this.SET_LANGUAGE(builtInPack(code));
-      applyDirection(code ?? readStored('lang') ?? 'en');
-      // a failure passes through as the call's ApiFailure
-      return api.language().then((answer) => {
+      const wanted = code ?? readStored('lang') ?? 'en';
+      applyDirection(wanted);
+      // the server reads the language from a header: calls for two languages are two calls, and
+      // one for a language the user has left since is dropped when it answers
+      return api.language({}, { distinctBy: wanted }).then((answer) => {
+        // a failure passes through as the call's ApiFailure
         if (isApiFailure(answer)) return Promise.reject<LangPack>(answer);
+        if ((readStored('lang') ?? 'en') !== wanted) return Promise.reject<LangPack>(new ApiFailure('abandoned', undefined));
         const pack = answer.data as LangPack;
         this.SET_LANGUAGE(pack);
         return pack;

@@ -9,7 +9,9 @@ export type FailureKind =
   /** answered, with a failure code or without an envelope */
   | 'answered'
   /** no answer: no connection, a dropped connection or the time-out */
-  | 'transport';
+  | 'transport'
+  /** answered for a query given up since (another language, a newer search) */
+  | 'abandoned';
 
 /** A call that did not succeed, in one shape whatever the reason. */
 export class ApiFailure {

@@ -21,6 +21,8 @@ export interface RequestSettings {
   showToast: boolean;
   /** A failure carries the whole envelope instead of its status code. */
   failWithEnvelope: boolean;
+  /** Set when calls that differ only in a header (the language) are different calls, not duplicates. */
+  distinctBy?: string;
 }
 
 export interface RequestInput {
@@ -135,8 +137,9 @@ export function createClient(): HttpClient {
 
   function request<T>({ url, data = {} }: RequestInput, options: Partial<RequestSettings> = {}): RequestResult<T> {
     const settings = { ...defaultSettings(), ...options };
-    const text = registry.requestText(settings.method, url, data);
-    const id = registry.generateId(settings.method, url, data);
+    const identity = settings.distinctBy === undefined ? url : `${url}#${settings.distinctBy}`;
+    const text = registry.requestText(settings.method, identity, data);
+    const id = registry.generateId(settings.method, identity, data);
     const headers = { ...settings.header, ...identityHeaders() };
     if (id === false) return false;
     if (settings.loading) showLoading({ title: settings.loadingText });

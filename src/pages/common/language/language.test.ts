@@ -1,5 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Locale } from 'vant/es';
 import { nextTick } from 'vue';
 import { endpoints } from '@/api/endpoints';
 import { http } from '@/platform/http';
@@ -102,5 +103,24 @@ describe('the language page', () => {
     await page.tap('ja');
     expect(page.selected()).toEqual(['ja']);
     expect(readStored('lang')).toBe('ja');
+  });
+
+  it('a change made while the pack of the start is on its way goes through, and the late answer of the old language is dropped', async () => {
+    const page = await openLanguagePage();
+    page.backend.route(endpoints.language.path, (_body: unknown, request: { headers: Record<string, string> }) => ({
+      body: envelope({ Language: `Language in ${request.headers['Accept-Language']}` }),
+    }));
+    page.backend.hold(endpoints.language.path);
+    // the launch's request for the stored language, still without an answer
+    void page.store.lang.GET_LANGUAGE().catch(() => undefined);
+    await page.tap('ja');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(page.backend.to(endpoints.language.path).map((c) => c.headers['Accept-Language'])).toEqual(['en', 'ja']);
+    page.backend.release(endpoints.language.path);
+    await flushPromises();
+    expect(page.store.lang.$t('Language')).toBe('Language in ja');
+    expect(document.documentElement.lang).toBe('ja');
+    // the widgets' own texts (dialog buttons, pull-to-refresh) follow too
+    expect(Locale.messages().confirm).toBe('確認');
   });
 });
