@@ -1,4 +1,4 @@
-import { closeToast, setDialogDefaultOptions, setToastDefaultOptions, showDialog, showLoadingToast, showToast } from 'vant/es';
+import { allowMultipleToast, closeDialog, setDialogDefaultOptions, setToastDefaultOptions, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant/es';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import { FRAME_SELECTOR } from './frame';
@@ -25,8 +25,10 @@ export interface UiPort {
   hideLoading(): void;
   /** The system toast (plain text, or a success/fail mark). */
   toast(options: { title: string; icon?: 'none' | 'success' | 'fail'; duration?: number }): void;
-  /** A modal dialog; resolves when it closes, however it was closed. */
+  /** A modal dialog; resolves when it closes, however it was closed. A second one waits for the first. */
   modal(options: ModalOptions): Promise<ModalResult>;
+  /** Closes every dialog (each resolves as cancelled) and toast: the pages they belonged to are gone. */
+  closeAll?(): void;
 }
 
 let defaultsSet = false;
@@ -36,36 +38,77 @@ function ensureDefaults() {
   // toasts and dialogs are drawn inside the phone frame, not across a desktop window
   setToastDefaultOptions({ teleport: FRAME_SELECTOR });
   setDialogDefaultOptions({ teleport: FRAME_SELECTOR });
+  // the loading indicator and a message are two toasts: a call ending must not cut a message short
+  allowMultipleToast();
+}
+
+let loadingToast: ToastWrapperInstance | null = null;
+let messageToast: ToastWrapperInstance | null = null;
+
+// dialogs open one at a time: the ones waiting, and the settle of the one open
+interface WaitingModal {
+  open(): void;
+  settle(result: ModalResult): void;
+}
+const waitingModals: WaitingModal[] = [];
+let openModal: ((result: ModalResult) => void) | null = null;
+const CANCELLED: ModalResult = { confirm: false, cancel: true };
+
+function nextModal(): void {
+  if (!openModal) waitingModals.shift()?.open();
 }
 
 const webUi: UiPort = {
   showLoading({ title = '', mask = false } = {}) {
     ensureDefaults();
-    showLoadingToast({ message: title, forbidClick: mask, overlay: mask, duration: 0, className: 'app-loading' });
+    loadingToast?.close();
+    loadingToast = showLoadingToast({ message: title, forbidClick: mask, overlay: mask, duration: 0, className: 'app-loading' });
   },
   hideLoading() {
-    closeToast();
+    loadingToast?.close();
+    loadingToast = null;
   },
   toast({ title, icon = 'none', duration = 1500 }) {
     ensureDefaults();
-    showToast({ message: title, type: icon === 'none' ? 'text' : icon, duration });
+    messageToast?.close();
+    messageToast = showToast({ message: title, type: icon === 'none' ? 'text' : icon, duration, className: 'app-message' });
   },
   modal({ title, content, showCancel = true, confirmText, cancelText }) {
     ensureDefaults();
     return new Promise((resolve) => {
-      showDialog({
-        title,
-        message: content,
-        showCancelButton: showCancel,
-        confirmButtonText: confirmText,
-        cancelButtonText: cancelText,
-        closeOnPopstate: false,
-        beforeClose: (action) => {
-          resolve({ confirm: action === 'confirm', cancel: action !== 'confirm' });
-          return true;
-        },
-      }).catch(() => undefined);
+      const settle = (result: ModalResult) => {
+        if (openModal !== settle) return;
+        openModal = null;
+        resolve(result);
+        // the next one opens once this one has closed: the dialog is one widget
+        setTimeout(nextModal, 0);
+      };
+      const open = () => {
+        openModal = settle;
+        showDialog({
+          title,
+          message: content,
+          showCancelButton: showCancel,
+          confirmButtonText: confirmText,
+          cancelButtonText: cancelText,
+          closeOnPopstate: false,
+          beforeClose: (action) => {
+            settle({ confirm: action === 'confirm', cancel: action !== 'confirm' });
+            return true;
+          },
+        }).catch(() => undefined);
+      };
+      waitingModals.push({ open, settle: resolve });
+      nextModal();
     });
+  },
+  closeAll() {
+    // the waiting ones are given up first, or settling the open one would show the next
+    for (const waiting of waitingModals.splice(0)) waiting.settle(CANCELLED);
+    closeDialog();
+    openModal?.(CANCELLED);
+    messageToast?.close();
+    messageToast = null;
   },
 };
 

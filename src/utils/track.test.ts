@@ -89,6 +89,21 @@ describe('$Track.report', () => {
     expect(backend.to(endpoints.eventReport.path)).toHaveLength(2);
   });
 
+  it('still reaches the other sinks when one of them throws', async () => {
+    const { backend, tracker } = setup();
+    const reached: string[] = [];
+    registerPlugin('NativeServicesPlugin', {
+      orbitSdkApi(operation) {
+        if (operation === 'fireBaseEvent') throw new Error('sink down');
+        reached.push(operation);
+      },
+    });
+    tracker.report({ operation: 'click' });
+    await vi.runAllTimersAsync();
+    expect(reached).toEqual(['afLogEvent']);
+    expect(backend.to(endpoints.eventReport.path)).toHaveLength(1);
+  });
+
   it('swallows a failed server report', async () => {
     const { backend, tracker } = setup();
     backend.route(endpoints.eventReport.path, () => ({ body: envelope(null, 10200) }));

@@ -74,6 +74,14 @@ function commonFields(now: number): CommonFields {
   };
 }
 
+function quietly(send: () => void): void {
+  try {
+    send();
+  } catch (error) {
+    console.warn('an analytics sink failed', error);
+  }
+}
+
 /**
  * The tracking service: each report goes to the plugin's two analytics sinks and to the server's
  * event report. Because the common fields stay fixed for the run, a second identical report made
@@ -95,8 +103,9 @@ export function createTracker(now: () => number = Date.now): Tracker {
         };
         const event: PluginEvent = { eventName: eventValues.operation, eventValues };
         const plugin = getNativePlugin();
-        plugin?.orbitSdkApi('fireBaseEvent', { ...event });
-        plugin?.orbitSdkApi('afLogEvent', { ...event });
+        // one sink that throws does not keep the event from the others
+        quietly(() => plugin?.orbitSdkApi('fireBaseEvent', { ...event }));
+        quietly(() => plugin?.orbitSdkApi('afLogEvent', { ...event }));
 
         const info = system.info();
         const serverEvent: ServerEvent = {

@@ -53,13 +53,13 @@ export function uploadFile(options: UploadOptions, complete: (picture: UploadedP
 
     imageInfo.get(first).then(
       (info) => {
-        showLoading({ title: '' });
+        const loading = showLoading({ title: '' });
         plugin.orbitSdkApi('uploadFile', request, (uploaded) => {
           const list: unknown[] = Array.isArray(uploaded.data) ? uploaded.data : [];
-          if (list.length === 0) return hideLoading();
+          if (list.length === 0) return hideLoading(loading);
           void api.confirmUpload({ file_id: fileIdOf(list[0], ios), category }).then((answer) => {
             if (!isApiFailure(answer)) complete({ ...(answer.data as UploadedPicture), ...info });
-            hideLoading();
+            hideLoading(loading);
           });
         });
       },

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { emptyHooks } from './hooks';
 import { parseUrl, formatUrl } from './route';
 import { Shell } from './shell';
+import { ui } from '../ui';
 
 const Blank = defineComponent({ render: () => null });
 
@@ -34,7 +35,20 @@ function attachTop(s: Shell, log: string[], consumeBack = false) {
   s.hooks.attach(top.id, hooks);
 }
 
+afterEach(() => ui.reset());
+
 describe('Shell', () => {
+  it('closes every dialog and toast of the old pages when it relaunches', () => {
+    const closeAll = vi.fn();
+    ui.use({ showLoading: vi.fn(), hideLoading: vi.fn(), toast: vi.fn(), modal: vi.fn(), closeAll });
+    const s = shell();
+    s.reLaunch('/pages/home/index');
+    s.navigateTo('/pages/common/service/index');
+    expect(closeAll).toHaveBeenCalledTimes(1);
+    s.reLaunch('/pages/home/index');
+    expect(closeAll).toHaveBeenCalledTimes(2);
+  });
+
   it('holds a new page\'s load and show until its frame attaches, then sends the rest at once', () => {
     const s = shell();
     s.reLaunch('/pages/home/index');

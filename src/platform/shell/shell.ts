@@ -1,5 +1,6 @@
 import { reactive, shallowRef, type Component } from 'vue';
 import type { TextKey } from '@/locale';
+import { ui } from '../ui';
 import { HookDispatcher } from './hooks';
 import { parseUrl } from './route';
 import { PageStack, type PageEntry } from './stack';
@@ -80,9 +81,12 @@ export class Shell {
     return this.stack.redirectTo(route, query);
   }
 
+  /** Closes every page (the tabs too) and opens one anew; dialogs and toasts of the old pages go with them. */
   reLaunch(url: string): boolean {
     const { route, query } = parseUrl(url);
-    return this.stack.reLaunch(route, query);
+    const done = this.stack.reLaunch(route, query);
+    if (done) ui.closeAll?.();
+    return done;
   }
 
   switchTab(url: string): boolean {

@@ -38,7 +38,7 @@ const ok = (data: unknown = {}) => ({ status: { code: 10000 }, data });
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 let memory: StoragePort;
-let fakeUi: { [K in keyof UiPort]: Mock<UiPort[K]> };
+let fakeUi: { [K in keyof UiPort]-?: Mock<NonNullable<UiPort[K]>> };
 
 beforeEach(() => {
   memory = createMemoryStorage({ TOKEN: 'tok-1', lang: 'ja', DeviceID: 'dev-1', ADId: 'ad-1' });
@@ -47,6 +47,7 @@ beforeEach(() => {
     showLoading: vi.fn(),
     hideLoading: vi.fn(),
     toast: vi.fn(),
+    closeAll: vi.fn(),
     modal: vi.fn(() => new Promise((resolve) => modals.push(() => resolve({ confirm: true, cancel: false })))),
   };
   ui.use(fakeUi);
@@ -159,6 +160,22 @@ describe('request', () => {
     await b;
     expect(fakeUi.hideLoading).toHaveBeenCalledTimes(1);
     expect(loadingCount()).toBe(0);
+  });
+
+  it('a call that ends after a reset does not close the indicator of a newer call', async () => {
+    const pending = fakeTransport();
+    const client = createClient();
+    const old = client.request({ url: '/old' }) as Promise<unknown>;
+    resetLoading();
+    const fresh = client.request({ url: '/new' }) as Promise<unknown>;
+    pending[0]!.answer(ok());
+    await old;
+    expect(loadingCount()).toBe(1);
+    expect(fakeUi.hideLoading).toHaveBeenCalledTimes(1); // the reset's
+    pending[1]!.answer(ok());
+    await fresh;
+    expect(loadingCount()).toBe(0);
+    expect(fakeUi.hideLoading).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -142,11 +142,11 @@ export function createClient(): HttpClient {
     const id = registry.generateId(settings.method, identity, data);
     const headers = { ...settings.header, ...identityHeaders() };
     if (id === false) return false;
-    if (settings.loading) showLoading({ title: settings.loadingText });
+    const loading = settings.loading ? showLoading({ title: settings.loadingText }) : null;
 
     const finish = () => {
       registry.deleteById(id, text);
-      if (settings.loading) hideLoading();
+      if (loading) hideLoading(loading);
     };
 
     return new Promise<Envelope<T>>((resolve, reject) => {
