@@ -1,8 +1,7 @@
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TaskRow } from '../server/generation/tasks';
-import { activePage, EMULATIONS, openPhone, startHarness, stored, type Harness } from './harness';
+import { activePage, EMULATIONS, openCreateTab, openPhone, REFERENCE_PICTURE, startHarness, stored, type Harness } from './harness';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -12,8 +11,6 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const FIXTURE = join(import.meta.dirname, 'fixtures', 'reference-1600x1200.png');
-
 async function accountId(page: Page): Promise<number> {
   const user = await stored<{ id: number }>(page, 'userInfo');
   return user!.id;
@@ -21,13 +18,6 @@ async function accountId(page: Page): Promise<number> {
 
 function tasksOf(account: number): (TaskRow & { meta: string })[] {
   return harness.backend.services.db.prepare('SELECT * FROM tasks WHERE account_id = ? ORDER BY id').all(account) as never;
-}
-
-async function openCreateTab(page: Page) {
-  await page.locator('.tab-item[data-tab="1"]').click();
-  const top = activePage(page);
-  await expect.poll(() => top.getAttribute('data-page')).toBe('pages/create/index');
-  return top;
 }
 
 const successToast = (page: Page) => activePage(page).locator('.toast.visible .toast-text');
@@ -62,7 +52,7 @@ describe.each(EMULATIONS)('creating on %s', (emulation) => {
     const top = await openCreateTab(page);
     const chooser = page.waitForEvent('filechooser');
     await top.locator('.picture-button').click();
-    await (await chooser).setFiles(FIXTURE);
+    await (await chooser).setFiles(REFERENCE_PICTURE);
     const thumb = top.locator('.image-edit .thumb');
     await expect.poll(() => thumb.isVisible(), { timeout: 10_000 }).toBe(true);
 

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { buildServer, type DevBackend } from '../server/app';
 import { testSettings, type ServerSettings } from '../server/settings';
 
@@ -122,4 +123,15 @@ export async function openPhone(harness: Harness, emulation: Emulation, hash = '
 /** The page drawn on top now. */
 export function activePage(page: Page) {
   return page.locator('section.page.active');
+}
+
+/** A photo of 1600 × 1200 to pick from disk as a reference picture. */
+export const REFERENCE_PICTURE = join(import.meta.dirname, 'fixtures', 'reference-1600x1200.png');
+
+/** Taps the Create tab and waits until it is the page shown. */
+export async function openCreateTab(page: Page) {
+  await page.locator('.tab-item[data-tab="1"]').click();
+  const top = activePage(page);
+  await expect.poll(() => top.getAttribute('data-page')).toBe('pages/create/index');
+  return top;
 }

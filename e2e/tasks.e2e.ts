@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, EMULATIONS, openPhone, startHarness, type Harness } from './harness';
+import { activePage, EMULATIONS, openCreateTab, openPhone, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 const dataDir = mkdtempSync(join(tmpdir(), 'pennova-e2e-'));
@@ -18,13 +18,6 @@ afterAll(async () => {
 
 const FINISH = { timeout: 20_000 };
 
-async function createTab(page: Page) {
-  await page.locator('.tab-item[data-tab="1"]').click();
-  const top = activePage(page);
-  await expect.poll(() => top.getAttribute('data-page')).toBe('pages/create/index');
-  return top;
-}
-
 async function send(page: Page, prompt: string) {
   const top = activePage(page);
   await top.locator('.create-input textarea').fill(prompt);
@@ -37,7 +30,7 @@ async function send(page: Page, prompt: string) {
 describe.each(EMULATIONS)('tasks on %s', (emulation) => {
   it('sends a prompt and watches it prepare, run and finish with its pictures', async () => {
     const { page, context } = await openPhone(harness, emulation);
-    await createTab(page);
+    await openCreateTab(page);
     const card = await send(page, 'a lighthouse on a cliff at dusk');
     await expect.poll(() => card.locator('.progress-text').textContent()).toContain('Preparing');
     await expect.poll(() => card.locator('.task-picture').count(), FINISH).toBe(2);
@@ -49,7 +42,7 @@ describe.each(EMULATIONS)('tasks on %s', (emulation) => {
 
   it('cancels a task while it is still on its way, and it leaves the list', async () => {
     const { page, context } = await openPhone(harness, emulation);
-    await createTab(page);
+    await openCreateTab(page);
     const card = await send(page, 'a storm over the harbour');
     await card.getByText('Cancel', { exact: true }).click();
     await expect.poll(() => card.count(), FINISH).toBe(0);
@@ -58,7 +51,7 @@ describe.each(EMULATIONS)('tasks on %s', (emulation) => {
 
   it('deletes a finished task after confirming, and retries one into the form and sends it again', async () => {
     const { page, context } = await openPhone(harness, emulation);
-    const top = await createTab(page);
+    const top = await openCreateTab(page);
     const first = await send(page, 'a fox in the snowy forest');
     await expect.poll(() => first.locator('.task-picture').count(), FINISH).toBe(2);
 
@@ -70,7 +63,7 @@ describe.each(EMULATIONS)('tasks on %s', (emulation) => {
 
     const older = top.locator('.task-item').nth(1);
     await older.locator('.task-delete').click();
-    await page.getByRole('button', { name: 'Confirm' }).click();
+    await page.locator('.van-dialog').getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => top.locator('.task-item').count()).toBe(1);
     expect(await top.locator('.task-item .task-prompt').textContent()).toBe('a fox in the snowy forest');
     await context.close();
@@ -78,7 +71,7 @@ describe.each(EMULATIONS)('tasks on %s', (emulation) => {
 
   it('finishes a task that was running when the backend restarted', async () => {
     const { page, context } = await openPhone(harness, emulation);
-    await createTab(page);
+    await openCreateTab(page);
     const card = await send(page, 'a quiet lake at night');
     await expect.poll(() => card.locator('.progress-track').count(), FINISH).toBe(1);
     await harness.restart();

@@ -159,4 +159,5 @@ export const ar: FullPack = {
   NoConnection: "لا يوجد اتصال. تحقّق من الشبكة وحاول مرة أخرى.",
   PromptNeeded: "اكتب وصفًا أولًا",
   Delete: "حذف",
+  Parameters: "الإعدادات",
 };

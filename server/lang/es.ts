@@ -159,4 +159,5 @@ export const es: FullPack = {
   NoConnection: "Sin conexión. Revisa tu red e inténtalo de nuevo.",
   PromptNeeded: "Escribe primero un prompt",
   Delete: "Eliminar",
+  Parameters: "Ajustes",
 };

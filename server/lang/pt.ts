@@ -159,4 +159,5 @@ export const pt: FullPack = {
   NoConnection: "Sem conexão. Verifique sua rede e tente novamente.",
   PromptNeeded: "Escreva um prompt primeiro",
   Delete: "Excluir",
+  Parameters: "Configurações",
 };

@@ -159,4 +159,5 @@ export const ru: FullPack = {
   NoConnection: "Нет соединения. Проверьте сеть и попробуйте ещё раз.",
   PromptNeeded: "Сначала напишите запрос",
   Delete: "Удалить",
+  Parameters: "Настройки",
 };

@@ -159,4 +159,5 @@ export const th: FullPack = {
   NoConnection: "ไม่มีการเชื่อมต่อ ตรวจสอบเครือข่ายแล้วลองอีกครั้ง",
   PromptNeeded: "โปรดเขียนพรอมต์ก่อน",
   Delete: "ลบ",
+  Parameters: "การตั้งค่า",
 };

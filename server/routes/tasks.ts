@@ -36,6 +36,7 @@ export function taskView(services: Services, request: FastifyRequest, task: Task
     create_at: task.create_at,
     width: task.width,
     height: task.height,
+    n_iter: task.n_iter,
     seed: task.seed,
     visibility: task.visibility,
     parent_task_id: task.parent_task_id ?? '',

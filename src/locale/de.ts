@@ -159,4 +159,5 @@ export const de: FullPack = {
   NoConnection: "Keine Verbindung. Prüfe dein Netzwerk und versuche es erneut.",
   PromptNeeded: "Schreibe zuerst einen Prompt",
   Delete: "Löschen",
+  Parameters: "Einstellungen",
 };

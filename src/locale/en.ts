@@ -160,4 +160,5 @@ export const en: FullPack = {
   NoConnection: "No connection. Check your network and try again.",
   PromptNeeded: "Write a prompt first",
   Delete: "Delete",
+  Parameters: "Settings",
 };

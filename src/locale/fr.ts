@@ -159,4 +159,5 @@ export const fr: FullPack = {
   NoConnection: "Pas de connexion. Vérifiez votre réseau et réessayez.",
   PromptNeeded: "Écrivez d'abord un prompt",
   Delete: "Supprimer",
+  Parameters: "Réglages",
 };

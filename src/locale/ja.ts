@@ -159,4 +159,5 @@ export const ja: FullPack = {
   NoConnection: "接続できません。ネットワークを確認してもう一度お試しください。",
   PromptNeeded: "先にプロンプトを入力してください",
   Delete: "削除",
+  Parameters: "設定",
 };

@@ -159,4 +159,5 @@ export const ko: FullPack = {
   NoConnection: "연결되지 않았습니다. 네트워크를 확인하고 다시 시도해 주세요.",
   PromptNeeded: "먼저 프롬프트를 입력하세요",
   Delete: "삭제",
+  Parameters: "설정",
 };

@@ -159,4 +159,5 @@ export const zhCN: FullPack = {
   NoConnection: "网络连接失败，请检查网络后重试。",
   PromptNeeded: "请先输入提示词",
   Delete: "删除",
+  Parameters: "参数设置",
 };

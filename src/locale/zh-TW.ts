@@ -159,4 +159,5 @@ export const zhTW: FullPack = {
   NoConnection: "網路連線失敗，請檢查網路後重試。",
   PromptNeeded: "請先輸入提示詞",
   Delete: "刪除",
+  Parameters: "參數設定",
 };

@@ -26,6 +26,10 @@ export interface TaskRecord {
   create_at?: number;
   components?: PictureEntry[];
   showTime?: boolean;
+  /** The size and number of pictures asked for: a task still on its way is drawn as their tiles. */
+  width?: number;
+  height?: number;
+  n_iter?: number;
 }
 
 /** What a progress answer says of one task. */

@@ -10,6 +10,8 @@ export interface ModalOptions {
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  /** The confirm button does something that cannot be undone: it is drawn red. */
+  destructive?: boolean;
 }
 
 export interface ModalResult {
@@ -42,6 +44,20 @@ function ensureDefaults() {
   allowMultipleToast();
 }
 
+/**
+ * The widget draws a toast as a dialog without a name; a toast is a status that is read out, not a
+ * dialog to enter, so it says so once it is drawn.
+ */
+function announceToasts(): void {
+  setTimeout(() => {
+    for (const el of document.querySelectorAll(`${FRAME_SELECTOR} .van-toast`)) {
+      el.setAttribute('role', 'status');
+      el.setAttribute('aria-live', 'polite');
+      el.removeAttribute('tabindex');
+    }
+  }, 0);
+}
+
 let loadingToast: ToastWrapperInstance | null = null;
 let messageToast: ToastWrapperInstance | null = null;
 
@@ -63,6 +79,7 @@ const webUi: UiPort = {
     ensureDefaults();
     loadingToast?.close();
     loadingToast = showLoadingToast({ message: title, forbidClick: mask, overlay: mask, duration: 0, className: 'app-loading' });
+    announceToasts();
   },
   hideLoading() {
     loadingToast?.close();
@@ -72,8 +89,9 @@ const webUi: UiPort = {
     ensureDefaults();
     messageToast?.close();
     messageToast = showToast({ message: title, type: icon === 'none' ? 'text' : icon, duration, className: 'app-message' });
+    announceToasts();
   },
-  modal({ title, content, showCancel = true, confirmText, cancelText }) {
+  modal({ title, content, showCancel = true, confirmText, cancelText, destructive = false }) {
     ensureDefaults();
     return new Promise((resolve) => {
       const settle = (result: ModalResult) => {
@@ -91,6 +109,7 @@ const webUi: UiPort = {
           showCancelButton: showCancel,
           confirmButtonText: confirmText,
           cancelButtonText: cancelText,
+          ...(destructive ? { confirmButtonColor: 'var(--color-danger)' } : {}),
           closeOnPopstate: false,
           beforeClose: (action) => {
             settle({ confirm: action === 'confirm', cancel: action !== 'confirm' });

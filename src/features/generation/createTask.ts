@@ -23,7 +23,7 @@ export interface CreateTaskContext {
   panel: () => PanelHandle | undefined;
   toast: () => ToastHandle | undefined;
   createObj: Ref<CreateObj>;
-  addPendingTask(id: TaskId, prompt: string): void;
+  addPendingTask(id: TaskId, prompt: string, shape: { width?: number; height?: number; n_iter?: number }): void;
   globalData: GlobalData;
   isVip(): boolean;
   track: Tracker;
@@ -39,10 +39,11 @@ const CREATED: Partial<Record<number, TrackedOperation>> = {
 
 /** The create page's submission handler: turns a form copy into a generation request. */
 export function createTaskHandler(ctx: CreateTaskContext) {
-  function accepted({ id, type }: { id: TaskId; type: number }, prompt: string): void {
+  function accepted({ id, type }: { id: TaskId; type: number }, prompt: string, meta: Record<string, unknown>): void {
     const operation = CREATED[type];
     if (operation) ctx.track.report({ operation });
-    ctx.addPendingTask(id, prompt);
+    const upscale = type === TaskType.upscale;
+    ctx.addPendingTask(id, prompt, { width: Number(meta.width) || undefined, height: Number(meta.height) || undefined, n_iter: upscale ? 1 : Number(meta.n_iter) || 1 });
     ctx.createObj.value = initialCreateObj();
     const panel = ctx.panel();
     panel?.setPrompt('');
@@ -73,7 +74,7 @@ export function createTaskHandler(ctx: CreateTaskContext) {
     const prompt = typeof body.meta.prompt === 'string' ? body.meta.prompt : '';
     ctx.panel()?.clearBlur();
     void api[endpoint](body).then((answer) => {
-      if (!isApiFailure(answer)) return accepted(answer.data, prompt);
+      if (!isApiFailure(answer)) return accepted(answer.data, prompt, body.meta);
       // the same request is still on its way
       if (answer.duplicate) return;
       handlers.failed?.();

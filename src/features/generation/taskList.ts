@@ -12,8 +12,8 @@ export function unfinishedIds(list: readonly TaskRecord[]): TaskId[] {
 }
 
 /** The placeholder shown at the top of the list as soon as the server has accepted a task. */
-export function pendingTask(id: TaskId, prompt: string, now: number): TaskRecord {
-  return { id, prompt, type: PENDING_TASK_TYPE, process: 0, status: TaskStatus.preparing, create_at: now };
+export function pendingTask(id: TaskId, prompt: string, now: number, shape: Pick<TaskRecord, 'width' | 'height' | 'n_iter'> = {}): TaskRecord {
+  return { id, prompt, type: PENDING_TASK_TYPE, process: 0, status: TaskStatus.preparing, create_at: now, ...shape };
 }
 
 /** Marks the first task of each calendar day (local time) in list order (the list's `showTime`). */

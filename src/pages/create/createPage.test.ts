@@ -114,7 +114,7 @@ describe('the create page', () => {
     expect(t.backend.to(endpoints.history.path).map((c) => c.body.time_from)).toEqual([0, NOW - 5 * 60_000]);
     expect(t.cards()).toEqual([3, 4, 5, 6]);
     expect(t.backend.to(endpoints.deleteIndex.path)[0]!.body).toEqual({ items: [{ id: 2, index: 0 }] });
-    expect(t.modal).toHaveBeenCalledWith(expect.objectContaining({ content: 'Delete this task? This cannot be undone.', cancelText: 'Cancel', confirmText: 'Confirm' }));
+    expect(t.modal).toHaveBeenCalledWith(expect.objectContaining({ content: 'Delete this task? This cannot be undone.', cancelText: 'Cancel', confirmText: 'Delete', destructive: true }));
   });
 
   it('shows the empty state, then a new task at the top that polling follows until it is done', async () => {

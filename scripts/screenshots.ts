@@ -1,0 +1,49 @@
+// Screenshots of the app's screens at 390 × 844 in a few languages, for looking at what was built:
+// `npm run build:test && npx tsx scripts/screenshots.ts [outDir]`.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { openPhone, startHarness } from '../e2e/harness';
+
+const out = process.argv[2] ?? 'screenshots';
+const languages = (process.env.SHOT_LANGS ?? 'en,ja,ar').split(',');
+mkdirSync(out, { recursive: true });
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: join(out, `${name}.png`) });
+}
+
+const harness = await startHarness({ taskPrepareMs: 60_000, taskRunMs: 60_000 });
+try {
+  for (const lang of languages) {
+    const { page, context } = await openPhone(harness, 'android');
+    await page.evaluate((code) => localStorage.setItem('lang', JSON.stringify(code)), lang);
+    await page.reload();
+    await page.waitForSelector('#launch-screen', { state: 'detached' });
+    await shot(page, `${lang}-home`);
+    await page.locator('.tab-item[data-tab="1"]').click();
+    await shot(page, `${lang}-create-empty`);
+    const prompt = page.locator('section.page.active textarea');
+    await prompt.fill('A lighthouse on a cliff at dawn, waves below');
+    await page.locator('section.page.active .send-button').click();
+    await shot(page, `${lang}-create-task`);
+    await page.locator('section.page.active .params-button').click();
+    await shot(page, `${lang}-params`);
+    await page.locator('.params-sheet [data-row="ratio"] .more').click();
+    await shot(page, `${lang}-ratios`);
+    await page.mouse.click(195, 60);
+    await page.waitForTimeout(300);
+    await page.locator('.params-sheet .close').click().catch(() => undefined);
+    await page.waitForTimeout(300);
+    await page.locator('section.page.active .task-delete').first().click();
+    await shot(page, `${lang}-delete`);
+    await page.locator('.van-dialog__cancel').click();
+    await page.goto(`${harness.baseUrl}/?platform=android#/pages/common/language/index`);
+    await page.waitForSelector('#launch-screen', { state: 'detached' });
+    await shot(page, `${lang}-language`);
+    await context.close();
+  }
+} finally {
+  await harness.close();
+}
