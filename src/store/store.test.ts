@@ -5,6 +5,7 @@ import { createMemoryStorage, storage } from '@/platform/storage';
 import { deepMerge } from './deepMerge';
 import { createStore } from './index';
 import { translate } from './modules/lang';
+import { ApiFailure } from '@/utils/http/outcome';
 import type { TextKey } from '@/locale';
 
 const request = vi.hoisted(() => vi.fn());
@@ -51,7 +52,7 @@ describe('user', () => {
     const { user } = fresh();
     user.SET_USER({ id: 7, calculate_coins: 1 });
     request.mockImplementation((name: string) =>
-      name === failing ? Promise.reject(10200) : Promise.resolve({ status: { code: 10000 }, data: { calculate_coins: 9 } }),
+      name === failing ? Promise.resolve(new ApiFailure('answered', 10200)) : Promise.resolve({ status: { code: 10000 }, data: { calculate_coins: 9 } }),
     );
     const callback = vi.fn();
     const settled = vi.fn();
