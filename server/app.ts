@@ -19,6 +19,8 @@ import { Uploads } from './uploads';
 import { localizationRoutes } from './routes/localization';
 import { logRoutes } from './routes/log';
 import { marketplaceRoutes } from './routes/marketplace';
+import { communityRoutes } from './routes/community';
+import { Community } from './community/community';
 import type { ServerSettings } from './settings';
 
 export interface DevBackend {
@@ -40,6 +42,7 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
     uploads: new Uploads(db),
     tasks,
     engine: new TaskEngine({ db, tasks, settings, now }, pictureGenerator(settings.pictureGenerator)),
+    community: new Community(db, now),
     faults: settings.mode === 'production' ? null : new FaultSwitch(),
     now,
   };
@@ -79,7 +82,9 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(Code.notFound, 'no such path')));
 
-  for (const register of [accountRoutes, marketplaceRoutes, localizationRoutes, logRoutes, generateRoutes, taskRoutes, resourceRoutes, devRoutes]) register(app, services);
+  for (const register of [accountRoutes, marketplaceRoutes, localizationRoutes, logRoutes, generateRoutes, taskRoutes, communityRoutes, resourceRoutes, devRoutes]) {
+    register(app, services);
+  }
 
   if (settings.staticDir && existsSync(settings.staticDir)) {
     await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', index: 'index.html' });

@@ -3,6 +3,7 @@ import type { Accounts, AccountRow, Tokens } from './accounts';
 import type { Db } from './db';
 import type { TaskEngine } from './generation/engine';
 import type { Tasks } from './generation/tasks';
+import type { Community } from './community/community';
 import type { Uploads } from './uploads';
 import type { Fault, FaultSwitch } from './dev/faults';
 import type { ServerSettings } from './settings';
@@ -15,6 +16,7 @@ export interface Services {
   uploads: Uploads;
   tasks: Tasks;
   engine: TaskEngine;
+  community: Community;
   /** Present only in dev and test mode. */
   faults: FaultSwitch | null;
   now: () => number;

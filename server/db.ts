@@ -71,6 +71,26 @@ CREATE TABLE IF NOT EXISTS pictures (
   deleted INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (task_id, idx)
 );
+CREATE TABLE IF NOT EXISTS views (
+  account_id INTEGER NOT NULL,
+  task_id INTEGER NOT NULL,
+  PRIMARY KEY (account_id, task_id)
+);
+CREATE TABLE IF NOT EXISTS trending (
+  rank INTEGER PRIMARY KEY,
+  task_id INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS thumbnails (
+  task_id INTEGER NOT NULL,
+  idx INTEGER NOT NULL,
+  width INTEGER NOT NULL,
+  data BLOB NOT NULL,
+  PRIMARY KEY (task_id, idx, width)
+);
+CREATE TABLE IF NOT EXISTS kv (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS events (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   account_id INTEGER,
@@ -96,6 +116,11 @@ export function openDb(dataDir: string | null): Db {
   addColumn(db, 'accounts', 'auto_pub_community', 'INTEGER NOT NULL DEFAULT 1');
   // a task its owner cancelled leaves the history; one the system cancelled stays, marked
   addColumn(db, 'tasks', 'cancelled_by_user', 'INTEGER NOT NULL DEFAULT 0');
+  addColumn(db, 'tasks', 'views', 'INTEGER NOT NULL DEFAULT 0');
+  // the prompt as a search compares it (see searchText)
+  addColumn(db, 'tasks', 'search_text', "TEXT NOT NULL DEFAULT ''");
+  // the community's newest-first pages and searches
+  db.exec('CREATE INDEX IF NOT EXISTS tasks_public ON tasks(visibility, status, deleted, create_at)');
   // ids look like a real service's, not 1, 2, 3
   for (const [table, start] of [['accounts', 100000], ['tasks', 5000000]] as const) {
     const seeded = db.prepare('SELECT seq FROM sqlite_sequence WHERE name = ?').get(table);

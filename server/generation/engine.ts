@@ -122,9 +122,32 @@ export class TaskEngine {
     return { prompt: parent?.prompt ?? task.prompt, seed: parent?.seed ?? task.seed, variant: index };
   }
 
-  private render({ referenceUrl, ...recipe }: StoredRecipe, width: number, height: number): Buffer {
+  /**
+   * A shown picture's bytes, or undefined. A picture left empty (the seeded community) is drawn on
+   * its first request; with `width`, it is drawn at that width (never wider than itself) and kept.
+   */
+  picture(taskId: number, idx: number, width?: number): Buffer | undefined {
+    const { db } = this.deps;
+    const row = db.prepare('SELECT * FROM pictures WHERE task_id = ? AND idx = ? AND deleted = 0').get(taskId, idx) as
+      | { width: number; height: number; nsfw: number; recipe: string; data: Buffer }
+      | undefined;
+    if (!row || row.nsfw === PictureMark.hidden) return undefined;
+    const recipe = JSON.parse(row.recipe) as StoredRecipe;
+    if (row.data.length === 0) {
+      row.data = this.render(recipe, row.width, row.height);
+      db.prepare('UPDATE pictures SET data = ? WHERE task_id = ? AND idx = ?').run(row.data, taskId, idx);
+    }
+    if (width === undefined || width >= row.width) return row.data;
+    const kept = db.prepare('SELECT data FROM thumbnails WHERE task_id = ? AND idx = ? AND width = ?').get(taskId, idx, width) as { data: Buffer } | undefined;
+    if (kept) return kept.data;
+    const data = this.render(recipe, row.width, row.height, width);
+    db.prepare('INSERT OR REPLACE INTO thumbnails (task_id, idx, width, data) VALUES (?, ?, ?, ?)').run(taskId, idx, width, data);
+    return data;
+  }
+
+  private render({ referenceUrl, ...recipe }: StoredRecipe, width: number, height: number, outputWidth?: number): Buffer {
     const reference = referenceUrl ? referenceData(this.deps.db, referenceUrl) : null;
-    return this.generator.render({ ...recipe, reference }, width, height);
+    return this.generator.render({ ...recipe, reference }, width, height, outputWidth);
   }
 
   private finish(task: TaskRow): void {

@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { TaskStatus, type TaskTypeValue } from '../../src/model';
+import { searchText } from '../community/community';
 
 export interface TaskRow {
   id: number;
@@ -21,6 +22,8 @@ export interface TaskRow {
   components: string;
   deleted: number;
   cancelled_by_user: number;
+  views: number;
+  search_text: string;
 }
 
 export type NewTask = Pick<TaskRow, 'account_id' | 'type' | 'prompt' | 'parent_task_id' | 'width' | 'height' | 'n_iter' | 'seed' | 'visibility' | 'create_at'> & {
@@ -38,8 +41,8 @@ export class Tasks {
   /** Charges the account and records the task, together or not at all. */
   create(task: NewTask): TaskRow {
     const run = this.db.transaction(() => {
-      // creation times are unique per account, so the history cursor never splits a millisecond
-      const latest = this.db.prepare('SELECT MAX(create_at) AS t FROM tasks WHERE account_id = ?').get(task.account_id) as { t: number | null };
+      // creation times are unique, so neither the history's nor the community's cursor splits a millisecond
+      const latest = this.db.prepare('SELECT MAX(create_at) AS t FROM tasks').get() as { t: number | null };
       const createAt = Math.max(task.create_at, (latest.t ?? 0) + 1);
       const charged = this.db
         .prepare('UPDATE accounts SET temp_coins = temp_coins - ?, calculate_coins = calculate_coins - ? WHERE id = ? AND temp_coins >= ? AND calculate_coins >= ?')
@@ -47,10 +50,10 @@ export class Tasks {
       if (charged.changes !== 1) throw new Error('the balance changed while the task was being created');
       const info = this.db
         .prepare(
-          `INSERT INTO tasks (account_id, type, prompt, meta, parent_task_id, width, height, n_iter, seed, visibility, cost_credits, cost_stamina, create_at)
-           VALUES (@account_id, @type, @prompt, @meta, @parent_task_id, @width, @height, @n_iter, @seed, @visibility, @credits, @stamina, @create_at)`,
+          `INSERT INTO tasks (account_id, type, prompt, meta, parent_task_id, width, height, n_iter, seed, visibility, cost_credits, cost_stamina, create_at, search_text)
+           VALUES (@account_id, @type, @prompt, @meta, @parent_task_id, @width, @height, @n_iter, @seed, @visibility, @credits, @stamina, @create_at, @search_text)`,
         )
-        .run({ ...task, create_at: createAt, meta: JSON.stringify(task.meta), credits: task.cost.credits, stamina: task.cost.stamina });
+        .run({ ...task, create_at: createAt, meta: JSON.stringify(task.meta), credits: task.cost.credits, stamina: task.cost.stamina, search_text: searchText(task.prompt) });
       return Number(info.lastInsertRowid);
     });
     return this.byId(run())!;

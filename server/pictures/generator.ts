@@ -14,9 +14,9 @@ export interface PictureRecipe {
   strength?: number;
 }
 
-/** Turns recipes into PNG pictures of the asked size. */
+/** Turns recipes into PNG pictures of the asked size; with `outputWidth`, the same picture drawn at that width. */
 export interface PictureGenerator {
-  render(recipe: PictureRecipe, width: number, height: number): Buffer;
+  render(recipe: PictureRecipe, width: number, height: number, outputWidth?: number): Buffer;
 }
 
 type Scene = 'mountains' | 'sea' | 'city' | 'forest' | 'space';
@@ -174,11 +174,12 @@ ${ridges}${water}${details(p, w, h)}
 
 /** The backend's own generator: landscapes drawn from the prompt (scene, colours) and the seed (layout). */
 export class SceneGenerator implements PictureGenerator {
-  render(recipe: PictureRecipe, width: number, height: number): Buffer {
+  render(recipe: PictureRecipe, width: number, height: number, outputWidth?: number): Buffer {
     let params = paramsOf(recipe);
     if (recipe.variation) params = vary(params, hash32(`${recipe.prompt}|${recipe.seed}|${recipe.variant}|v${recipe.variation}`));
     const svg = svgOf(params, width, height, recipe.reference ?? null, recipe.strength ?? 0.7);
-    return Buffer.from(new Resvg(svg, { fitTo: { mode: 'original' } }).render().asPng());
+    const fitTo = outputWidth ? ({ mode: 'width', value: outputWidth } as const) : ({ mode: 'original' } as const);
+    return Buffer.from(new Resvg(svg, { fitTo }).render().asPng());
   }
 }
 

@@ -130,10 +130,13 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
     },
   });
 
-  app.get<{ Params: { taskId: string; file: string } }>(`${TASK_PICTURES}:taskId/:file`, async (request, reply) => {
+  // `?w=N` answers the picture drawn N pixels wide (kept once drawn), for a cell of that width
+  app.get<{ Params: { taskId: string; file: string }; Querystring: { w?: string } }>(`${TASK_PICTURES}:taskId/:file`, async (request, reply) => {
     const index = Number(request.params.file.replace(/\.png$/, ''));
-    const picture = Number.isInteger(index) ? tasks.picture(Number(request.params.taskId), index) : undefined;
-    if (!picture || picture.nsfw === PictureMark.hidden) return sendFail(reply, Code.notFound, 404, 'no such picture');
-    return reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=31536000, immutable').send(picture.data);
+    const asked = request.query.w === undefined ? undefined : Number(request.query.w);
+    const width = asked !== undefined && Number.isInteger(asked) && asked >= 16 && asked <= 4096 ? asked : undefined;
+    const data = Number.isInteger(index) ? engine.picture(Number(request.params.taskId), index, width) : undefined;
+    if (!data) return sendFail(reply, Code.notFound, 404, 'no such picture');
+    return reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=31536000, immutable').send(data);
   });
 };

@@ -9,6 +9,7 @@ import type {
 import type { AccountRecord, Assets } from '../model/account';
 import type { ProgressItem, TaskDetail, TaskId, TaskRecord } from '../model/task';
 import type { AutoPublishValue } from '../model/codes';
+import type { ArtworkPage, ArtworkRecord, FeedQuery } from '../model/artwork';
 
 /** Options an endpoint fixes for every call. */
 export interface EndpointOptions {
@@ -80,6 +81,10 @@ export interface EndpointTypes {
   refer: { body: { artwork_id: TaskId }; data: TaskDetail };
   cancel: { body: { task_id: TaskId }; data: null };
   deleteIndex: { body: { items: { id: TaskId; index: number }[] }; data: null };
+  communityList: { body: FeedQuery; data: ArtworkPage };
+  communitySearch: { body: { keyword: string; page: number; page_size: number; time_from?: number }; data: ArtworkPage };
+  viewReport: { body: { items: { obj_no: TaskId; action: 'view' }[] }; data: null };
+  artworkDetail: { body: { artwork_id: TaskId }; data: ArtworkRecord };
 }
 
 export interface GenerateRequest {
