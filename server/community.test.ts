@@ -4,7 +4,7 @@ import type { DevBackend } from './app';
 import { trendingScore } from './community/community';
 import { SEED_ARTWORKS } from './community/seed';
 import { pictureFacts } from './pictures/size';
-import { call, testBackend, visitor } from './testing';
+import { testBackend, visitor } from './testing';
 
 const open: DevBackend[] = [];
 afterEach(async () => {
