@@ -23,18 +23,26 @@ function recordCalls(page: Page): string[] {
   return paths;
 }
 
-function pluginSink(page: Page, sink: 'fireBaseEvent' | 'afLogEvent') {
-  return page.evaluate(
-    (name) => (window as any).__pennova.plugin.sinks[name].map((event: { eventName: string }) => event.eventName) as string[],
-    sink,
+async function pluginSink(page: Page, sink: 'fireBaseEvent' | 'afLogEvent') {
+  return withoutMark(
+    await page.evaluate(
+      (name) => (window as any).__pennova.plugin.sinks[name].map((event: { eventName: string }) => event.eventName) as string[],
+      sink,
+    ),
   );
 }
 
+// the tag chooser that leaves the test's mark on Home reports itself; those reports are not the start's
+const MARK_EVENTS = ['exposure', 'click'];
+const withoutMark = (names: string[]) => names.filter((name) => !MARK_EVENTS.includes(name));
+
 /** Names of the events the server received after event `since` (one phone runs at a time). */
 function serverEvents(since: number) {
-  return readEvents(harness.backend.services)
-    .filter((event) => (event._id as number) > since)
-    .map((event) => event.eventName);
+  return withoutMark(
+    readEvents(harness.backend.services)
+      .filter((event) => (event._id as number) > since)
+      .map((event) => String(event.eventName)),
+  );
 }
 
 const lastEventId = () => (readEvents(harness.backend.services).at(-1)?._id as number | undefined) ?? 0;
@@ -46,11 +54,15 @@ describe.each(EMULATIONS)('the first and second start on %s', (emulation) => {
     await harness.backend.app.inject({ method: 'POST', url: '/__dev/faults', payload: { path: endpoints.login.path, delayMs: 1500, times: 1 } });
     const { page, context } = await openPhone(harness, emulation, '', { signedIn: false });
     const top = activePage(page);
-    await top.locator('.placeholder-tap').click();
-    await expect.poll(() => top.locator('.placeholder-tap').textContent()).toBe('1');
+    const tag = top.locator('.feed-tag');
+    await tag.click();
+    await page.locator('.select-pop .select-option[data-value="new"]').click();
+    await expect.poll(() => tag.textContent()).toBe('New');
 
     await expect.poll(() => stored(page, 'TOKEN'), { timeout: 10_000 }).toEqual(expect.any(String));
-    await expect.poll(() => top.locator('.placeholder-tap').textContent()).toBe('0');
+    await expect.poll(() => tag.textContent()).toBe('Trending');
+    // the Home opened anew has a token, and shows the community
+    await expect.poll(() => top.locator('.waterfall-cell').count()).toBeGreaterThan(4);
     expect(await top.getAttribute('data-page')).toBe('pages/home/index');
     await expect.poll(() => page.locator('.tab-item .tab-text').allTextContents()).toEqual(['Explore', 'Create', 'Store', 'Me']);
 

@@ -17,9 +17,11 @@ describe.each(EMULATIONS)('the page shell on %s', (emulation) => {
     expect(await page.locator('html').getAttribute('data-os')).toBe(emulation);
     await expect.poll(() => page.locator('.tab-item .tab-text').allTextContents()).toEqual(['Explore', 'Create', 'Store', 'Me']);
 
-    // leave a mark on Home, visit every tab, and find the mark again
-    await top.locator('.placeholder-tap').click();
-    await top.locator('.placeholder-tap').click();
+    // leave a mark on Home (the feed's order), visit every tab, and find the mark again
+    const tag = top.locator('.feed-tag');
+    await tag.click();
+    await page.locator('.select-pop .select-option[data-value="new"]').click();
+    await expect.poll(() => tag.textContent()).toBe('New');
     for (const [index, route] of [[1, 'pages/create/index'], [2, 'pages/shop/index'], [3, 'pages/mine/index']] as const) {
       await page.locator(`.tab-item[data-tab="${index}"]`).click();
       await expect.poll(() => top.getAttribute('data-page')).toBe(route);
@@ -28,7 +30,7 @@ describe.each(EMULATIONS)('the page shell on %s', (emulation) => {
     await page.locator('.tab-item[data-tab="2"]').click();
     expect(await top.locator('.nav-title').textContent()).toBe('Store');
     await page.locator('.tab-item[data-tab="0"]').click();
-    await expect.poll(() => top.locator('.placeholder-tap').textContent()).toBe('2');
+    await expect.poll(() => tag.textContent()).toBe('New');
 
     // a page on top, shown in the address, closed by the browser's back
     await page.evaluate(() => (window as any).__pennova.shell.navigateTo('/pages/common/service/index?type=PrivacyPolicy'));
@@ -39,11 +41,11 @@ describe.each(EMULATIONS)('the page shell on %s', (emulation) => {
     await page.goBack();
     await expect.poll(() => top.getAttribute('data-page')).toBe('pages/home/index');
     expect(new URL(page.url()).hash).toBe('#/pages/home/index');
-    expect(await top.locator('.placeholder-tap').textContent()).toBe('2');
+    expect(await tag.textContent()).toBe('New');
 
     // a relaunch closes every page, the tabs too
     await page.evaluate(() => (window as any).__pennova.shell.reLaunch('/pages/home/index'));
-    await expect.poll(() => top.locator('.placeholder-tap').textContent()).toBe('0');
+    await expect.poll(() => tag.textContent()).toBe('Trending');
     expect(await page.locator('section.page').count()).toBe(1);
     await context.close();
   });

@@ -160,4 +160,5 @@ export const ar: FullPack = {
   PromptNeeded: "اكتب وصفًا أولًا",
   Delete: "حذف",
   Parameters: "الإعدادات",
+  TryAgain: "إعادة المحاولة",
 };

@@ -160,4 +160,5 @@ export const es: FullPack = {
   PromptNeeded: "Escribe primero un prompt",
   Delete: "Eliminar",
   Parameters: "Ajustes",
+  TryAgain: "Reintentar",
 };

@@ -160,4 +160,5 @@ export const pt: FullPack = {
   PromptNeeded: "Escreva um prompt primeiro",
   Delete: "Excluir",
   Parameters: "Configurações",
+  TryAgain: "Tentar novamente",
 };

@@ -160,4 +160,5 @@ export const ru: FullPack = {
   PromptNeeded: "Сначала напишите запрос",
   Delete: "Удалить",
   Parameters: "Настройки",
+  TryAgain: "Повторить",
 };

@@ -160,4 +160,5 @@ export const th: FullPack = {
   PromptNeeded: "โปรดเขียนพรอมต์ก่อน",
   Delete: "ลบ",
   Parameters: "การตั้งค่า",
+  TryAgain: "ลองอีกครั้ง",
 };

@@ -20,7 +20,7 @@ function headUrl(origin: string, head: string): string {
 
 /** A cell of the feed or of search: the fields a page of the list carries. */
 function cellOf(origin: string, row: ArtworkRow): ArtworkRecord {
-  return { id: row.id, url: `${origin}${TASK_PICTURES}${row.id}/${row.cover}.png`, width: row.width, height: row.height };
+  return { id: row.id, url: `${origin}${TASK_PICTURES}${row.id}/${row.cover}.png`, width: row.width, height: row.height, local_prompt: row.prompt };
 }
 
 /** The whole artwork record, as the detail view reads it. */

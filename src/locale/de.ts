@@ -160,4 +160,5 @@ export const de: FullPack = {
   PromptNeeded: "Schreibe zuerst einen Prompt",
   Delete: "Löschen",
   Parameters: "Einstellungen",
+  TryAgain: "Erneut versuchen",
 };

@@ -161,4 +161,5 @@ export const en: FullPack = {
   PromptNeeded: "Write a prompt first",
   Delete: "Delete",
   Parameters: "Settings",
+  TryAgain: "Try again",
 };

@@ -160,4 +160,5 @@ export const fr: FullPack = {
   PromptNeeded: "Écrivez d'abord un prompt",
   Delete: "Supprimer",
   Parameters: "Réglages",
+  TryAgain: "Réessayer",
 };

@@ -160,4 +160,5 @@ export const ja: FullPack = {
   PromptNeeded: "先にプロンプトを入力してください",
   Delete: "削除",
   Parameters: "設定",
+  TryAgain: "再試行",
 };

@@ -160,4 +160,5 @@ export const ko: FullPack = {
   PromptNeeded: "먼저 프롬프트를 입력하세요",
   Delete: "삭제",
   Parameters: "설정",
+  TryAgain: "다시 시도",
 };

@@ -160,4 +160,5 @@ export const zhCN: FullPack = {
   PromptNeeded: "请先输入提示词",
   Delete: "删除",
   Parameters: "参数设置",
+  TryAgain: "重试",
 };

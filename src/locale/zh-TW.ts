@@ -160,4 +160,5 @@ export const zhTW: FullPack = {
   PromptNeeded: "請先輸入提示詞",
   Delete: "刪除",
   Parameters: "參數設定",
+  TryAgain: "重試",
 };

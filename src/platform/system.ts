@@ -13,6 +13,8 @@ export interface SystemInfo {
   systemLanguage: string;
   windowWidth: number;
   windowHeight: number;
+  /** Device pixels per layout pixel: a picture this many times wider than its cell looks sharp. */
+  pixelRatio: number;
   statusBarHeight: number;
   /** The platform's own device identifier. */
   deviceId: string;
@@ -52,6 +54,7 @@ const webSystem: SystemPort = {
       systemLanguage: navigator.language || 'en',
       windowWidth: size.width,
       windowHeight: size.height,
+      pixelRatio: window.devicePixelRatio || 1,
       // phones report their notch; the web has none
       statusBarHeight: 0,
       deviceId: webDeviceId(),

@@ -76,6 +76,7 @@ export function fakeSystem(info: Partial<SystemInfo> = {}, network: NetworkType 
       systemLanguage: 'en-US',
       windowWidth: 390,
       windowHeight: 844,
+      pixelRatio: 3,
       statusBarHeight: 24,
       deviceId: 'platform-device',
       appVersion: '1.0.0',

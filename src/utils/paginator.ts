@@ -29,10 +29,15 @@ export interface Paginator<T> {
   loading: Ref<boolean>;
   /** A refresh is on its way. */
   refreshing: Ref<boolean>;
+  /** The last page asked for did not come (its host may offer to try again). */
+  failed: Ref<boolean>;
   /** Appends the page at the cursor (its host decides whether there is more to ask for). */
   loadMore(): Promise<void>;
-  /** Fetches the first page again and replaces the list when it arrives; the list stays till then. */
-  refresh(): Promise<void>;
+  /**
+   * Fetches the first page again and replaces the list when it arrives; the list stays till then.
+   * `indicator: false` for a new query that is no pull (the pull-to-refresh flag stays down).
+   */
+  refresh(options?: { indicator?: boolean }): Promise<void>;
   /** Forgets the list and every answer still on its way (a new query). */
   reset(): void;
 }
@@ -47,6 +52,7 @@ export function usePaginator<T, C>(source: PaginatorSource<T, C>): Paginator<T> 
   const hasMore = ref(false);
   const loading = ref(false);
   const refreshing = ref(false);
+  const failed = ref(false);
   let cursor = source.first();
   // each refresh or reset starts a new query; answers carry the query they were asked in
   let query = 0;
@@ -71,6 +77,7 @@ export function usePaginator<T, C>(source: PaginatorSource<T, C>): Paginator<T> 
     }
     loading.value = false;
     refreshing.value = false;
+    failed.value = isApiFailure(answer);
     if (isApiFailure(answer)) return;
     cursor = answer.next;
     hasMore.value = answer.hasMore;
@@ -85,13 +92,14 @@ export function usePaginator<T, C>(source: PaginatorSource<T, C>): Paginator<T> 
     hasMore,
     loading,
     refreshing,
+    failed,
     loadMore() {
       loading.value = true;
       return ask(cursor, false);
     },
-    refresh() {
+    refresh({ indicator = true } = {}) {
       query += 1;
-      refreshing.value = true;
+      if (indicator) refreshing.value = true;
       return ask(source.first(), true);
     },
     reset() {
@@ -101,6 +109,7 @@ export function usePaginator<T, C>(source: PaginatorSource<T, C>): Paginator<T> 
       hasMore.value = false;
       loading.value = false;
       refreshing.value = false;
+      failed.value = false;
     },
   };
 }

@@ -1,0 +1,79 @@
+import { apiHost } from '@/config';
+import type { ArtworkRecord } from '@/model';
+
+/** The feed's two columns: 8 px of room at each side and a 2 px gap between them. */
+export function columnWidth(windowWidth: number): number {
+  return (windowWidth - 16 - 2) / 2;
+}
+
+/** Gives each record of a page its cell size, from its picture's size, unrounded. */
+export function sizeCells(items: readonly ArtworkRecord[], windowWidth: number): ArtworkRecord[] {
+  const width = columnWidth(windowWidth);
+  return items.map((item) => ({ ...item, calcWidth: width, calcHeight: (item.height / item.width) * width }));
+}
+
+/** Load more once a cell that fewer than this many records follow comes into view. */
+export const LOAD_AHEAD = 30;
+
+/** Whether the cell of this id is near enough to the end to load the next page. */
+export function nearEnd(list: readonly ArtworkRecord[], id: unknown): boolean {
+  const at = list.findIndex((item) => item.id === id);
+  return at >= 0 && list.length - at < LOAD_AHEAD;
+}
+
+/**
+ * A picture of the app's own API drawn at the width it is shown (device pixels); any other
+ * address stays as it is.
+ */
+export function sizedPictureUrl(url: string, cssWidth: number, pixelRatio: number, host: string = apiHost): string {
+  let parsed: URL;
+  let own: URL;
+  try {
+    parsed = new URL(url);
+    own = new URL(host);
+  } catch {
+    return url;
+  }
+  if (parsed.origin !== own.origin) return url;
+  parsed.searchParams.set('w', String(Math.ceil(cssWidth * pixelRatio)));
+  return parsed.toString();
+}
+
+export interface CellPlace {
+  index: number;
+  top: number;
+  left: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The waterfall: each cell goes to the shorter column, so the layout is known from the cell
+ * sizes before any picture loads. Gives every cell's place and the height of the whole.
+ */
+export function layoutWaterfall(heights: readonly number[], width: number, gap: number): { places: CellPlace[]; height: number; columns: CellPlace[][] } {
+  const tops = [0, 0];
+  const columns: CellPlace[][] = [[], []];
+  const places = heights.map((height, index) => {
+    const column = tops[1]! < tops[0]! ? 1 : 0;
+    const place = { index, top: tops[column]!, left: column * (width + gap), width, height };
+    tops[column] = place.top + height + gap;
+    columns[column]!.push(place);
+    return place;
+  });
+  return { places, height: Math.max(0, Math.max(tops[0]!, tops[1]!) - gap), columns };
+}
+
+/** The cells of a column that overlap [from, to): its places are in top order, so a search finds the first. */
+export function cellsBetween(column: readonly CellPlace[], from: number, to: number): CellPlace[] {
+  let low = 0;
+  let high = column.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (column[mid]!.top + column[mid]!.height <= from) low = mid + 1;
+    else high = mid;
+  }
+  const found: CellPlace[] = [];
+  for (let i = low; i < column.length && column[i]!.top < to; i++) found.push(column[i]!);
+  return found;
+}
