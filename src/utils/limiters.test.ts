@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { debounce, throttle } from './limiters';
+import { debounce, throttle, throttleLatest } from './limiters';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -59,5 +59,22 @@ describe('debounce', () => {
     expect(action).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(action).toHaveBeenCalledExactlyOnceWith(2);
+  });
+});
+
+describe('throttleLatest', () => {
+  it('runs the first call at once and the last call of the window at its end, never more often', () => {
+    const runs: number[] = [];
+    const limited = throttleLatest((n: number) => runs.push(n), 1000);
+    limited(1);
+    vi.advanceTimersByTime(300);
+    limited(2);
+    limited(3);
+    expect(runs).toEqual([1]);
+    vi.advanceTimersByTime(700);
+    expect(runs).toEqual([1, 3]);
+    vi.advanceTimersByTime(2000);
+    limited(4);
+    expect(runs).toEqual([1, 3, 4]);
   });
 });

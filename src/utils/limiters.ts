@@ -30,6 +30,32 @@ export function throttle<A extends unknown[]>(action: (...args: A) => void, wait
 }
 
 /**
+ * At most one run per `wait` ms, and none lost: the first call runs at once; calls within the
+ * window are remembered and the last of them runs when the window ends. For triggers whose last
+ * call matters (the cell that came into view at the end of a scroll).
+ */
+export function throttleLatest<A extends unknown[]>(action: (...args: A) => void, wait: number): (...args: A) => void {
+  let last = -Infinity;
+  let pending: A | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const run = (args: A) => {
+    last = Date.now();
+    action(...args);
+  };
+  return (...args: A) => {
+    const since = Date.now() - last;
+    if (since >= wait && timer === null) return run(args);
+    pending = args;
+    timer ??= setTimeout(() => {
+      timer = null;
+      const next = pending;
+      pending = null;
+      if (next) run(next);
+    }, Math.max(0, wait - since));
+  };
+}
+
+/**
  * Calls that follow each other within `wait` ms run the action once: at the end of the burst,
  * `wait` ms after its last call, with that last call's arguments.
  */

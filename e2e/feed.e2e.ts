@@ -1,0 +1,68 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { endpoints } from '../src/api/endpoints';
+import { activePage, EMULATIONS, openPhone, startHarness, type Harness } from './harness';
+
+let harness: Harness;
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+/** The bodies of the feed requests the page sends from now on. */
+function feedRequests(page: Page) {
+  const bodies: { page: number; force_refresh: boolean; order_by: string; time_from: number }[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === endpoints.communityList.path) bodies.push(request.postDataJSON());
+  });
+  return bodies;
+}
+
+/** A finger pulling the list down from near the top. */
+async function pullDown(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+  await touch('touchStart', 150);
+  for (let y = 160; y <= 420; y += 20) await touch('touchMove', y);
+  await touch('touchEnd', 420);
+}
+
+describe.each(EMULATIONS)('the community feed on %s', (emulation) => {
+  it('scrolls to the third page, refreshes on a pull, switches to New and opens an artwork', async () => {
+    const { page, context } = await openPhone(harness, emulation);
+    const requests = feedRequests(page);
+    const top = activePage(page);
+    const cells = top.locator('.waterfall-cell');
+    await expect.poll(() => cells.count()).toBeGreaterThan(4);
+
+    const body = top.locator('.page-body');
+    await expect
+      .poll(async () => {
+        await body.evaluate((el) => el.scrollBy(0, 2500));
+        return Math.max(0, ...requests.map((r) => r.page));
+      }, { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(3);
+    // however long the feed, only the cells near the screen are in the page
+    expect(await cells.count()).toBeLessThan(60);
+
+    await body.evaluate((el) => el.scrollTo(0, 0));
+    await top.locator('.back-to-top').waitFor({ state: 'hidden' });
+    await pullDown(page);
+    await expect.poll(() => requests.some((r) => r.force_refresh && r.page === 1)).toBe(true);
+
+    await top.locator('.feed-tag').click();
+    await page.locator('.select-pop .select-option[data-value="new"]').click();
+    await expect.poll(() => top.locator('.feed-tag').textContent()).toBe('New');
+    await expect.poll(() => requests.some((r) => r.page === 1 && r.order_by === 'new' && r.time_from === 0 && !r.force_refresh)).toBe(true);
+
+    await cells.first().click();
+    await expect.poll(() => page.locator('.detail-pop .detail-picture').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('.tab-bar').getAttribute('aria-hidden')).toBe('true');
+    await page.locator('.detail-pop .detail-close').click();
+    await expect.poll(() => page.locator('.tab-bar').getAttribute('aria-hidden')).toBe('false');
+    await context.close();
+  });
+});
