@@ -2,11 +2,12 @@ import { deflateSync } from 'node:zlib';
 import { endpoints } from '../src/api/endpoints';
 import { LoginType } from '../src/model';
 import { buildServer, type DevBackend } from './app';
+import type { Db } from './db';
 import { testSettings, type ServerSettings } from './settings';
 
 /** A backend for one test, in memory; close it with `app.close()`. */
-export async function testBackend(overrides: Partial<ServerSettings> = {}, now?: () => number): Promise<DevBackend> {
-  return buildServer(testSettings(overrides), { now });
+export async function testBackend(overrides: Partial<ServerSettings> = {}, now?: () => number, db?: Db): Promise<DevBackend> {
+  return buildServer(testSettings(overrides), { now, db });
 }
 
 export interface Answer<T = Record<string, unknown>> {

@@ -37,7 +37,7 @@ export class Community {
   ) {}
 
   /** Lays out the seeded community once per database; its pictures are drawn when first asked for. */
-  seed(): void {
+  seed(count = SEED_ARTWORKS): void {
     this.backfillSearchText();
     const done = this.db.prepare("SELECT value FROM kv WHERE key = 'community_seeded'").get();
     if (done) return;
@@ -54,7 +54,7 @@ export class Community {
          VALUES (?, ${TaskType.textToImage}, ${TaskStatus.done}, 100, ?, ?, ?, ?, 1, ?, ${Visibility.public}, ?, ?, ?)`,
       );
       const picture = this.db.prepare(`INSERT INTO pictures (task_id, idx, width, height, nsfw, recipe, data) VALUES (?, 0, ?, ?, ${PictureMark.shown}, ?, ?)`);
-      for (const art of seedArtworks(SEED_ARTWORKS)) {
+      for (const art of seedArtworks(count)) {
         const meta = { prompt: art.prompt, width: art.width, height: art.height, seed: art.seed, n_iter: 1, prompt_magic_mode: 1, visibility: Visibility.public };
         const info = task.run(authorIds[art.author], art.prompt, JSON.stringify(meta), art.width, art.height, art.seed, start - art.age, art.views, searchText(art.prompt));
         // an empty picture is drawn on its first request

@@ -1,4 +1,5 @@
 import { ratioSizes } from '../../src/model';
+import { seededRandom } from '../pictures/random';
 
 /**
  * The community a fresh dev backend starts with: authors with names in several scripts (some
@@ -33,17 +34,7 @@ const STYLES = [
   'golden hour', 'minimalist poster', 'studio ghibli mood', '', 'high detail, 8k',
 ];
 
-/** A small deterministic generator (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+
 
 export interface SeedAuthor {
   name: string;

@@ -4,7 +4,7 @@ import { endpoints } from '../../src/api/endpoints';
 import { Code, PictureMark, type ArtworkRecord } from '../../src/model';
 import { accountOf } from '../auth';
 import type { ArtworkRow } from '../community/community';
-import { seededRandom } from '../community/seed';
+import { seededRandom } from '../pictures/random';
 import type { RouteRegistrar, Services } from '../context';
 import { ApiError, sendFail } from '../envelope';
 import { TASK_PICTURES } from '../generation/references';
