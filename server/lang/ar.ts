@@ -161,4 +161,5 @@ export const ar: FullPack = {
   Delete: "حذف",
   Parameters: "الإعدادات",
   TryAgain: "إعادة المحاولة",
+  SearchNoResult: "عذرًا، لم نعثر على أعمال مطابقة",
 };

@@ -161,4 +161,5 @@ export const es: FullPack = {
   Delete: "Eliminar",
   Parameters: "Ajustes",
   TryAgain: "Reintentar",
+  SearchNoResult: "Lo sentimos, no encontramos obras relacionadas",
 };

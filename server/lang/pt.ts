@@ -161,4 +161,5 @@ export const pt: FullPack = {
   Delete: "Excluir",
   Parameters: "Configurações",
   TryAgain: "Tentar novamente",
+  SearchNoResult: "Desculpe, não encontramos obras relacionadas",
 };

@@ -161,4 +161,5 @@ export const ru: FullPack = {
   Delete: "Удалить",
   Parameters: "Настройки",
   TryAgain: "Повторить",
+  SearchNoResult: "К сожалению, подходящих работ не найдено",
 };

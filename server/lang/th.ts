@@ -161,4 +161,5 @@ export const th: FullPack = {
   Delete: "ลบ",
   Parameters: "การตั้งค่า",
   TryAgain: "ลองอีกครั้ง",
+  SearchNoResult: "ขออภัย ไม่พบผลงานที่เกี่ยวข้อง",
 };

@@ -161,4 +161,5 @@ export const de: FullPack = {
   Delete: "Löschen",
   Parameters: "Einstellungen",
   TryAgain: "Erneut versuchen",
+  SearchNoResult: "Leider haben wir keine passenden Werke gefunden",
 };

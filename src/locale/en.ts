@@ -162,4 +162,5 @@ export const en: FullPack = {
   Delete: "Delete",
   Parameters: "Settings",
   TryAgain: "Try again",
+  SearchNoResult: "Sorry, we found no artworks for this",
 };

@@ -161,4 +161,5 @@ export const fr: FullPack = {
   Delete: "Supprimer",
   Parameters: "Réglages",
   TryAgain: "Réessayer",
+  SearchNoResult: "Désolé, nous n'avons trouvé aucune œuvre correspondante",
 };

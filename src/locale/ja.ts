@@ -161,4 +161,5 @@ export const ja: FullPack = {
   Delete: "削除",
   Parameters: "設定",
   TryAgain: "再試行",
+  SearchNoResult: "該当する作品が見つかりませんでした",
 };

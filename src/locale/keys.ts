@@ -27,7 +27,7 @@ export const NAME_KEYS = [
   'IosStoreTips1', 'IosStoreTips2', 'IosStoreTips3', 'IosStoreTips4', 'IosStoreTips5',
   'AndroidStoreTips1', 'AndroidStoreTips2', 'AndroidStoreTips3', 'AndroidStoreTips4', 'AndroidStoreTips5',
   // what a refused or unsent action says, and the destructive button of the delete dialog
-  'SendFailed', 'NoConnection', 'PromptNeeded', 'Delete', 'Parameters', 'TryAgain',
+  'SendFailed', 'NoConnection', 'PromptNeeded', 'Delete', 'Parameters', 'TryAgain', 'SearchNoResult',
 ] as const;
 
 export type StatusKey = (typeof STATUS_KEYS)[number];

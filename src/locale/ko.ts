@@ -161,4 +161,5 @@ export const ko: FullPack = {
   Delete: "삭제",
   Parameters: "설정",
   TryAgain: "다시 시도",
+  SearchNoResult: "죄송합니다. 관련 작품을 찾지 못했습니다",
 };

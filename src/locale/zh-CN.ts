@@ -161,4 +161,5 @@ export const zhCN: FullPack = {
   Delete: "删除",
   Parameters: "参数设置",
   TryAgain: "重试",
+  SearchNoResult: "抱歉，我们未找到相关作品",
 };

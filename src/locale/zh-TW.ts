@@ -161,4 +161,5 @@ export const zhTW: FullPack = {
   Delete: "刪除",
   Parameters: "參數設定",
   TryAgain: "重試",
+  SearchNoResult: "抱歉，我們未找到相關作品",
 };
