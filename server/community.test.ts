@@ -162,3 +162,26 @@ describe('community search', () => {
     }
   });
 });
+
+describe('reports and shields', () => {
+  it('keeps one report per account and artwork, and refuses one for an artwork that is not in the community', async () => {
+    const { b, user } = await setup();
+    const [first] = (await user.call<FeedPage>(endpoints.communityList.path, query('new'))).data.items;
+    for (const reason of ['spam', 'violent']) expect((await user.call(endpoints.communityReport.path, { artwork_id: first!.id, reason })).code).toBe(10000);
+    expect(b.services.db.prepare('SELECT reason FROM reports WHERE task_id = ?').all(first!.id)).toEqual([{ reason: 'violent' }]);
+    expect((await user.call(endpoints.communityReport.path, { artwork_id: 1, reason: 'spam' })).code).toBe(10404);
+    expect((await user.call(endpoints.communityReport.path, { artwork_id: first!.id, reason: 'bored' })).code).toBe(10100);
+  });
+
+  it('leaves a shielded artwork out of that account\'s feed and search at once, and only that account\'s', async () => {
+    const { b, user } = await setup();
+    const other = await visitor(b, 'device-b');
+    const [first] = (await user.call<FeedPage>(endpoints.communityList.path, query('new'))).data.items;
+    await user.call(endpoints.communityShield.path, { artwork_id: first!.id });
+    const prompt = b.services.tasks.byId(first!.id)!.prompt;
+    for (const order of ['new', 'recommend'] as const) expect(await walk(user, order, 40)).not.toContain(first!.id);
+    const found = await user.call<FeedPage>(endpoints.communitySearch.path, { keyword: prompt, page: 1, page_size: 50 });
+    expect((found.data?.items ?? []).map((c) => c.id)).not.toContain(first!.id);
+    expect(await walk(other, 'new', 40)).toContain(first!.id);
+  });
+});

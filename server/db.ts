@@ -87,6 +87,18 @@ CREATE TABLE IF NOT EXISTS thumbnails (
   data BLOB NOT NULL,
   PRIMARY KEY (task_id, idx, width)
 );
+CREATE TABLE IF NOT EXISTS reports (
+  account_id INTEGER NOT NULL,
+  task_id INTEGER NOT NULL,
+  reason TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (account_id, task_id)
+);
+CREATE TABLE IF NOT EXISTS shields (
+  account_id INTEGER NOT NULL,
+  task_id INTEGER NOT NULL,
+  PRIMARY KEY (account_id, task_id)
+);
 CREATE TABLE IF NOT EXISTS kv (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL

@@ -11,6 +11,8 @@ export type FeedOrder = 'recommend' | 'new';
 /** What makes a task an artwork of the community: public, finished, kept, with a picture to show. */
 const LISTED = `t.visibility = ${Visibility.public} AND t.status = ${TaskStatus.done} AND t.deleted = 0 AND t.cancelled_by_user = 0
   AND EXISTS (SELECT 1 FROM pictures p WHERE p.task_id = t.id AND p.nsfw = ${PictureMark.shown} AND p.deleted = 0)`;
+/** What a viewer shielded stays out of their feed and search (bound: the viewer's account id). */
+const NOT_SHIELDED = 'NOT EXISTS (SELECT 1 FROM shields s WHERE s.account_id = ? AND s.task_id = t.id)';
 const COLUMNS = `t.*, a.name AS author_name, a.id AS author_id, a.head AS author_head,
   (SELECT MIN(idx) FROM pictures p WHERE p.task_id = t.id AND p.nsfw = ${PictureMark.shown} AND p.deleted = 0) AS cover`;
 
@@ -90,32 +92,32 @@ export class Community {
    * A page of the feed after the cursor: "new" by creation time (a time cursor, which inserts at
    * the top cannot shift), "recommend" by the trending order of the last recompute (a rank cursor).
    */
-  list(order: FeedOrder, cursor: number, limit: number, forceRefresh = false): Page {
-    if (order === 'new') return this.byTime('', cursor, limit);
+  list(order: FeedOrder, cursor: number, limit: number, forceRefresh = false, viewer = 0): Page {
+    if (order === 'new') return this.byTime('', cursor, limit, viewer);
     if (forceRefresh || this.db.prepare('SELECT 1 FROM trending LIMIT 1').get() === undefined) this.recomputeTrending();
     const rows = this.db
       .prepare(
         `SELECT ${COLUMNS}, tr.rank AS rank FROM trending tr JOIN tasks t ON t.id = tr.task_id JOIN accounts a ON a.id = t.account_id
-         WHERE tr.rank > ? AND ${LISTED} ORDER BY tr.rank LIMIT ?`,
+         WHERE tr.rank > ? AND ${LISTED} AND ${NOT_SHIELDED} ORDER BY tr.rank LIMIT ?`,
       )
-      .all(cursor, limit + 1) as (ArtworkRow & { rank: number })[];
+      .all(cursor, viewer, limit + 1) as (ArtworkRow & { rank: number })[];
     const page = rows.slice(0, limit);
     return { rows: page, next: page.at(-1)?.rank ?? cursor, hasMore: rows.length > limit };
   }
 
   /** Artworks whose prompt holds the keyword, in any script and case, newest first. */
-  search(keyword: string, cursor: number, limit: number): Page {
-    return this.byTime(searchText(keyword.trim()), cursor, limit);
+  search(keyword: string, cursor: number, limit: number, viewer = 0): Page {
+    return this.byTime(searchText(keyword.trim()), cursor, limit, viewer);
   }
 
-  private byTime(keyword: string, cursor: number, limit: number): Page {
+  private byTime(keyword: string, cursor: number, limit: number, viewer: number): Page {
     const rows = this.db
       .prepare(
         `SELECT ${COLUMNS} FROM tasks t JOIN accounts a ON a.id = t.account_id
-         WHERE ${LISTED} AND (? = '' OR instr(t.search_text, ?) > 0) AND (? = 0 OR t.create_at < ?)
+         WHERE ${LISTED} AND ${NOT_SHIELDED} AND (? = '' OR instr(t.search_text, ?) > 0) AND (? = 0 OR t.create_at < ?)
          ORDER BY t.create_at DESC LIMIT ?`,
       )
-      .all(keyword, keyword, cursor, cursor, limit + 1) as ArtworkRow[];
+      .all(viewer, keyword, keyword, cursor, cursor, limit + 1) as ArtworkRow[];
     const page = rows.slice(0, limit);
     return { rows: page, next: page.at(-1)?.create_at ?? cursor, hasMore: rows.length > limit };
   }
@@ -123,6 +125,18 @@ export class Community {
   /** One artwork of the community, or undefined for anything else (private, hidden, unfinished, gone). */
   artwork(id: number): ArtworkRow | undefined {
     return this.db.prepare(`SELECT ${COLUMNS} FROM tasks t JOIN accounts a ON a.id = t.account_id WHERE t.id = ? AND ${LISTED}`).get(id) as ArtworkRow | undefined;
+  }
+
+  /** Keeps one report per account and artwork (a later one replaces its reason). */
+  report(accountId: number, taskId: number, reason: string): void {
+    this.db
+      .prepare('INSERT INTO reports (account_id, task_id, reason, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (account_id, task_id) DO UPDATE SET reason = excluded.reason')
+      .run(accountId, taskId, reason, this.now());
+  }
+
+  /** Hides an artwork from one account's feed and search, from now on. */
+  shield(accountId: number, taskId: number): void {
+    this.db.prepare('INSERT OR IGNORE INTO shields (account_id, task_id) VALUES (?, ?)').run(accountId, taskId);
   }
 
   /** Counts a view once per account and artwork. */

@@ -1,7 +1,7 @@
 import { Resvg } from '@resvg/resvg-js';
 import type { FastifyRequest } from 'fastify';
 import { endpoints } from '../../src/api/endpoints';
-import { Code, PictureMark, type ArtworkRecord } from '../../src/model';
+import { Code, PictureMark, REPORT_REASONS, type ArtworkRecord } from '../../src/model';
 import { accountOf } from '../auth';
 import type { ArtworkRow } from '../community/community';
 import { seededRandom } from '../pictures/random';
@@ -72,8 +72,8 @@ export const communityRoutes: RouteRegistrar = (app, services) => {
       },
       ['page_size', 'time_from', 'order_by'],
     ),
-    handler(body, _caller, request) {
-      return pageOf(services, request, community.list(body.order_by, body.time_from, body.page_size, body.force_refresh === true));
+    handler(body, caller, request) {
+      return pageOf(services, request, community.list(body.order_by, body.time_from, body.page_size, body.force_refresh === true, accountOf(caller).id));
     },
   });
 
@@ -83,8 +83,8 @@ export const communityRoutes: RouteRegistrar = (app, services) => {
       { keyword: schema.string(200), page: schema.integer(1), page_size: schema.integer(1, PAGE_MAX), time_from: { type: 'number', minimum: 0 } },
       ['keyword', 'page_size'],
     ),
-    handler(body, _caller, request) {
-      const page = community.search(body.keyword, body.time_from ?? 0, body.page_size);
+    handler(body, caller, request) {
+      const page = community.search(body.keyword, body.time_from ?? 0, body.page_size, accountOf(caller).id);
       if (page.rows.length === 0 && !(body.time_from && body.time_from > 0)) throw new ApiError(Code.noSearchResult, 'nothing matches');
       return pageOf(services, request, page);
     },
@@ -113,6 +113,31 @@ export const communityRoutes: RouteRegistrar = (app, services) => {
       const row = community.artwork(idOf(body.artwork_id));
       if (!row) throw new ApiError(Code.notFound, 'no such artwork');
       return recordOf(services, publicOrigin(request, services.settings), row);
+    },
+  });
+
+  // a report or a shield is taken only for an artwork of the community
+  const artworkOf = (id: number | string) => {
+    const row = community.artwork(idOf(id));
+    if (!row) throw new ApiError(Code.notFound, 'no such artwork');
+    return row;
+  };
+
+  post<{ artwork_id: number | string; reason: string }>(app, services, endpoints.communityReport.path, {
+    auth: 'account',
+    body: schema.object({ artwork_id: schema.taskId(), reason: { type: 'string', enum: [...REPORT_REASONS] } }, ['artwork_id', 'reason']),
+    handler(body, caller) {
+      community.report(accountOf(caller).id, artworkOf(body.artwork_id).id, body.reason);
+      return null;
+    },
+  });
+
+  post<{ artwork_id: number | string }>(app, services, endpoints.communityShield.path, {
+    auth: 'account',
+    body: schema.object({ artwork_id: schema.taskId() }, ['artwork_id']),
+    handler(body, caller) {
+      community.shield(accountOf(caller).id, artworkOf(body.artwork_id).id);
+      return null;
     },
   });
 

@@ -9,7 +9,7 @@ import type {
 import type { AccountRecord, Assets } from '../model/account';
 import type { ProgressItem, TaskDetail, TaskId, TaskRecord } from '../model/task';
 import type { AutoPublishValue } from '../model/codes';
-import type { ArtworkPage, ArtworkRecord, FeedQuery } from '../model/artwork';
+import type { ArtworkPage, ArtworkRecord, FeedQuery, ReportReason } from '../model/artwork';
 
 /** Options an endpoint fixes for every call. */
 export interface EndpointOptions {
@@ -46,6 +46,8 @@ export const endpoints = {
   communityList: { path: '/art-studio/v1/community/list', loading: false },
   communitySearch: { path: '/art-studio/v1/community/search', loading: false, failWithEnvelope: true },
   viewReport: { path: '/art-studio/v1/community/view', loading: false },
+  communityReport: { path: '/art-studio/v1/community/report', loading: true },
+  communityShield: { path: '/art-studio/v1/community/shield', loading: true },
   uploadPreSign: { path: '/art-studio/v1/resource/uploadPreSign', loading: false },
   confirmUpload: { path: '/art-studio/v1/resource/confirmImageUploadedByPreSign', loading: false },
   products: { path: '/art-studio/v1/marketplace/products', loading: false },
@@ -85,6 +87,8 @@ export interface EndpointTypes {
   communitySearch: { body: { keyword: string; page: number; page_size: number; time_from?: number }; data: ArtworkPage };
   viewReport: { body: { items: { obj_no: TaskId; action: 'view' }[] }; data: null };
   artworkDetail: { body: { artwork_id: TaskId }; data: ArtworkRecord };
+  communityReport: { body: { artwork_id: TaskId; reason: ReportReason }; data: null };
+  communityShield: { body: { artwork_id: TaskId }; data: null };
 }
 
 export interface GenerateRequest {

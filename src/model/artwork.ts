@@ -31,6 +31,10 @@ export interface FeedQuery {
 
 export const FEED_PAGE_SIZE = 20;
 
+/** Why a user reports an artwork. */
+export const REPORT_REASONS = ['sexual', 'violent', 'hateful', 'spam', 'copyright', 'other'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
 export const initialFeedQuery = (): FeedQuery => ({ page: 1, page_size: FEED_PAGE_SIZE, time_from: 0, force_refresh: false, order_by: 'recommend' });
 
 /** A page of the community list or search. */
