@@ -12,7 +12,7 @@ function heldSource() {
   const asked: { cursor: number; answer(a: Answer): Promise<void> }[] = [];
   const list = usePaginator<Item, number>({
     first: () => 0,
-    fetch: (cursor) =>
+    loadPage: (cursor) =>
       new Promise<Answer>((resolve) => {
         asked.push({ cursor, answer: (a) => (resolve(a), new Promise((r) => setTimeout(r, 0))) });
       }),

@@ -12,7 +12,7 @@ export interface PaginatorSource<T, C> {
   /** The cursor of a fresh list (page 1, time 0, …). */
   first(): C;
   /** Asks for the page at a cursor; `list` is the list a next page would be appended to (empty for a refresh). */
-  fetch(cursor: C, list: readonly T[]): Promise<Page<T, C> | ApiFailure>;
+  loadPage(cursor: C, list: readonly T[]): Promise<Page<T, C> | ApiFailure>;
   /** Items with the same id are one item: a page never adds one the list already holds. */
   idOf(item: T): unknown;
   /** Puts the list in order for showing (day headers, cell sizes) before it replaces the old one. */
@@ -68,7 +68,7 @@ export function usePaginator<T, C>(source: PaginatorSource<T, C>): Paginator<T> 
 
   async function ask(at: C, replace: boolean): Promise<void> {
     const asked = query;
-    const answer = await source.fetch(at, replace ? [] : items.value);
+    const answer = await source.loadPage(at, replace ? [] : items.value);
     if (asked !== query) return;
     // the same request is in flight and will settle the list; a pull must not spin on for it
     if (isApiFailure(answer) && answer.duplicate) {

@@ -1,5 +1,5 @@
 import { apiHost } from '@/config';
-import type { ArtworkRecord } from '@/model';
+import type { ArtworkPage, ArtworkRecord } from '@/model';
 
 /** The feed's two columns: 8 px of room at each side and a 2 px gap between them. */
 export function columnWidth(windowWidth: number): number {
@@ -10,6 +10,22 @@ export function columnWidth(windowWidth: number): number {
 export function sizeCells(items: readonly ArtworkRecord[], windowWidth: number): ArtworkRecord[] {
   const width = columnWidth(windowWidth);
   return items.map((item) => ({ ...item, calcWidth: width, calcHeight: (item.height / item.width) * width }));
+}
+
+/** Where a page of the feed or of search leads: the next page number, and the cursor while there is more (0 after the last). */
+export interface ArtworkCursor {
+  page: number;
+  time_from?: number;
+}
+
+/** A page of artworks as the list shows it: its cells sized, and the cursor of the page after it. */
+export function artworkPage(data: ArtworkPage | null | undefined, cursor: ArtworkCursor, windowWidth: number) {
+  const hasMore = data?.has_more === true;
+  return {
+    items: sizeCells(data?.items ?? [], windowWidth),
+    hasMore,
+    next: { page: cursor.page + 1, time_from: hasMore ? (data?.time_from ?? 0) : 0 },
+  };
 }
 
 /** Load more once a cell that fewer than this many records follow comes into view. */
