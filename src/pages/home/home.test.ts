@@ -108,4 +108,18 @@ describe('the community feed', () => {
     t.backend.release(endpoints.communityList.path);
     await t.settle();
   });
+
+  it('offers a retry where the first load failed, and ends a pull that failed', async () => {
+    const t = await home({ token: false });
+    t.backend.route(endpoints.communityList.path, () => ({ body: envelope(null, 10200) }));
+    await t.pull();
+    expect(t.top().find('.feed-empty').text()).toContain('Try again');
+    const pull = t.wrapper.findAllComponents(PullRefresh).find((c) => c.element.closest('[data-page="pages/home/index"]'))!;
+    expect(pull.props('modelValue')).toBe(false);
+    t.backend.route(endpoints.communityList.path, () => ({ body: envelope({ items: ids(0, 3), has_more: false, time_from: 2 }) }));
+    await t.top().find('.feed-retry').trigger('click');
+    await t.settle();
+    expect(t.top().find('.feed-empty').exists()).toBe(false);
+    expect(t.cells()).toHaveLength(3);
+  });
 });
