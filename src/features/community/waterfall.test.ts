@@ -1,0 +1,44 @@
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import type { ArtworkRecord } from '@/model';
+import { system } from '@/platform/system';
+import { sizeCells } from './feed';
+import Waterfall from './Waterfall.vue';
+
+const many = (n: number): ArtworkRecord[] =>
+  sizeCells(Array.from({ length: n }, (_, i) => ({ id: i + 1, url: `https://elsewhere.test/${i}.png`, width: 1000, height: 1000 + (i % 5) * 250 })), 390);
+
+function waterfall(items: ArtworkRecord[]) {
+  return mount(Waterfall, { props: { items, scrollTop: 0 }, global: { mocks: { $t: (key: string) => key } } });
+}
+
+describe('the waterfall', () => {
+  it('keeps the number of cells in the page bounded however long the list, wherever it is scrolled', async () => {
+    const screen = system.info().windowHeight;
+    const w = waterfall(many(5000));
+    const counts: number[] = [];
+    for (const top of [0, 50_000, 400_000]) {
+      await w.setProps({ scrollTop: top });
+      counts.push(w.findAll('.waterfall-cell').length);
+    }
+    // three screens of cells at most 186 px high, in two columns
+    const bound = Math.ceil((3 * screen) / 186) * 2 + 4;
+    expect(Math.max(...counts)).toBeLessThanOrEqual(bound);
+    expect(Math.min(...counts)).toBeGreaterThan(0);
+    expect(w.find('.waterfall').attributes('style')).toMatch(/height: \d{6,}/);
+  });
+
+  it('says which cells came into view as the list scrolls, once each', async () => {
+    const w = waterfall(many(200));
+    await nextTick();
+    const first = (w.emitted('appear') ?? []).map(([id]) => id);
+    expect(first).toContain(1);
+    await w.setProps({ scrollTop: 5000 });
+    const after = (w.emitted('appear') ?? []).map(([id]) => id);
+    expect(after.length).toBeGreaterThan(first.length);
+    expect(new Set(after).size).toBe(after.length);
+    await w.find('.waterfall-cell').trigger('click');
+    expect(w.emitted('open')).toHaveLength(1);
+  });
+});
