@@ -162,4 +162,10 @@ export const ar: FullPack = {
   Parameters: "الإعدادات",
   TryAgain: "إعادة المحاولة",
   SearchNoResult: "عذرًا، لم نعثر على أعمال مطابقة",
+  ReportSexual: "محتوى جنسي",
+  ReportViolent: "عنف",
+  ReportHateful: "كراهية",
+  ReportSpam: "رسائل مزعجة",
+  ReportCopyright: "حقوق النشر",
+  ReportOther: "شيء آخر",
 };

@@ -162,4 +162,10 @@ export const es: FullPack = {
   Parameters: "Ajustes",
   TryAgain: "Reintentar",
   SearchNoResult: "Lo sentimos, no encontramos obras relacionadas",
+  ReportSexual: "Contenido sexual",
+  ReportViolent: "Violencia",
+  ReportHateful: "Odio",
+  ReportSpam: "Spam",
+  ReportCopyright: "Derechos de autor",
+  ReportOther: "Otra cosa",
 };

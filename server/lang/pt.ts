@@ -162,4 +162,10 @@ export const pt: FullPack = {
   Parameters: "Configurações",
   TryAgain: "Tentar novamente",
   SearchNoResult: "Desculpe, não encontramos obras relacionadas",
+  ReportSexual: "Conteúdo sexual",
+  ReportViolent: "Violência",
+  ReportHateful: "Ódio",
+  ReportSpam: "Spam",
+  ReportCopyright: "Direitos autorais",
+  ReportOther: "Outra coisa",
 };

@@ -162,4 +162,10 @@ export const ru: FullPack = {
   Parameters: "Настройки",
   TryAgain: "Повторить",
   SearchNoResult: "К сожалению, подходящих работ не найдено",
+  ReportSexual: "Сексуальный контент",
+  ReportViolent: "Насилие",
+  ReportHateful: "Ненависть",
+  ReportSpam: "Спам",
+  ReportCopyright: "Авторские права",
+  ReportOther: "Другое",
 };

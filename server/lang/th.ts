@@ -162,4 +162,10 @@ export const th: FullPack = {
   Parameters: "การตั้งค่า",
   TryAgain: "ลองอีกครั้ง",
   SearchNoResult: "ขออภัย ไม่พบผลงานที่เกี่ยวข้อง",
+  ReportSexual: "เนื้อหาทางเพศ",
+  ReportViolent: "ความรุนแรง",
+  ReportHateful: "ความเกลียดชัง",
+  ReportSpam: "สแปม",
+  ReportCopyright: "ลิขสิทธิ์",
+  ReportOther: "อื่น ๆ",
 };

@@ -162,4 +162,10 @@ export const de: FullPack = {
   Parameters: "Einstellungen",
   TryAgain: "Erneut versuchen",
   SearchNoResult: "Leider haben wir keine passenden Werke gefunden",
+  ReportSexual: "Sexuelle Inhalte",
+  ReportViolent: "Gewalt",
+  ReportHateful: "Hass",
+  ReportSpam: "Spam",
+  ReportCopyright: "Urheberrecht",
+  ReportOther: "Etwas anderes",
 };

@@ -163,4 +163,10 @@ export const en: FullPack = {
   Parameters: "Settings",
   TryAgain: "Try again",
   SearchNoResult: "Sorry, we found no artworks for this",
+  ReportSexual: "Sexual content",
+  ReportViolent: "Violence",
+  ReportHateful: "Hate",
+  ReportSpam: "Spam",
+  ReportCopyright: "Copyright",
+  ReportOther: "Something else",
 };

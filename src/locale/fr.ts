@@ -162,4 +162,10 @@ export const fr: FullPack = {
   Parameters: "Réglages",
   TryAgain: "Réessayer",
   SearchNoResult: "Désolé, nous n'avons trouvé aucune œuvre correspondante",
+  ReportSexual: "Contenu sexuel",
+  ReportViolent: "Violence",
+  ReportHateful: "Haine",
+  ReportSpam: "Spam",
+  ReportCopyright: "Droit d’auteur",
+  ReportOther: "Autre chose",
 };

@@ -162,4 +162,10 @@ export const ja: FullPack = {
   Parameters: "設定",
   TryAgain: "再試行",
   SearchNoResult: "該当する作品が見つかりませんでした",
+  ReportSexual: "性的な内容",
+  ReportViolent: "暴力的な内容",
+  ReportHateful: "ヘイト",
+  ReportSpam: "スパム",
+  ReportCopyright: "著作権侵害",
+  ReportOther: "その他",
 };

@@ -28,6 +28,7 @@ export const NAME_KEYS = [
   'AndroidStoreTips1', 'AndroidStoreTips2', 'AndroidStoreTips3', 'AndroidStoreTips4', 'AndroidStoreTips5',
   // what a refused or unsent action says, and the destructive button of the delete dialog
   'SendFailed', 'NoConnection', 'PromptNeeded', 'Delete', 'Parameters', 'TryAgain', 'SearchNoResult',
+  'ReportSexual', 'ReportViolent', 'ReportHateful', 'ReportSpam', 'ReportCopyright', 'ReportOther',
 ] as const;
 
 export type StatusKey = (typeof STATUS_KEYS)[number];

@@ -162,4 +162,10 @@ export const ko: FullPack = {
   Parameters: "설정",
   TryAgain: "다시 시도",
   SearchNoResult: "죄송합니다. 관련 작품을 찾지 못했습니다",
+  ReportSexual: "성적인 콘텐츠",
+  ReportViolent: "폭력",
+  ReportHateful: "혐오",
+  ReportSpam: "스팸",
+  ReportCopyright: "저작권 침해",
+  ReportOther: "기타",
 };

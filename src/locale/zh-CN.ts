@@ -162,4 +162,10 @@ export const zhCN: FullPack = {
   Parameters: "参数设置",
   TryAgain: "重试",
   SearchNoResult: "抱歉，我们未找到相关作品",
+  ReportSexual: "色情内容",
+  ReportViolent: "暴力内容",
+  ReportHateful: "仇恨言论",
+  ReportSpam: "垃圾信息",
+  ReportCopyright: "侵犯版权",
+  ReportOther: "其他",
 };

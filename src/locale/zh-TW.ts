@@ -162,4 +162,10 @@ export const zhTW: FullPack = {
   Parameters: "參數設定",
   TryAgain: "重試",
   SearchNoResult: "抱歉，我們未找到相關作品",
+  ReportSexual: "色情內容",
+  ReportViolent: "暴力內容",
+  ReportHateful: "仇恨言論",
+  ReportSpam: "垃圾訊息",
+  ReportCopyright: "侵犯版權",
+  ReportOther: "其他",
 };

@@ -31,3 +31,8 @@ export function writeStored<K extends StoredKey>(key: K, value: StoredValues[K])
 export function removeStored(key: StoredKey): void {
   storage.remove(key);
 }
+
+/** Writes a key with the platform's deferred write; settles once the value is stored. */
+export function writeStoredDeferred<K extends StoredKey>(key: K, value: StoredValues[K]): Promise<void> {
+  return storage.setDeferred(key, value);
+}

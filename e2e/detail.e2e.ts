@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { activePage, EMULATIONS, openPhone, startHarness, stored, type Harness } from './harness';
+
+let harness: Harness;
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+describe.each(EMULATIONS)('the detail view on %s', (emulation) => {
+  it('opens an artwork from the feed, copies its prompt, saves its picture, reports it, and remixes it into the form', async () => {
+    const { page, context } = await openPhone(harness, emulation);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const home = activePage(page);
+    await home.locator('.waterfall-cell').first().click();
+    const pop = page.locator('.detail-pop');
+    await expect.poll(() => pop.locator('.detail-name').first().textContent()).not.toBe('');
+    const prompt = (await pop.locator('.detail-prompt p').textContent()) ?? '';
+    expect(prompt.length).toBeGreaterThan(0);
+
+    await pop.locator('.detail-copy').click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(prompt);
+
+    const download = page.waitForEvent('download');
+    await pop.locator('.detail-more').click();
+    await page.locator('.detail-sheet .sheet-row[data-type="4"]').click();
+    expect((await download).suggestedFilename()).toMatch(/\.png$/);
+
+    await pop.locator('.detail-more').click();
+    await page.locator('.detail-sheet .sheet-row[data-type="6"]').click();
+    await page.locator('.detail-sheet .sheet-row[data-reason="spam"]').click();
+    await expect.poll(() => (harness.backend.services.db.prepare('SELECT COUNT(*) AS n FROM reports').get() as { n: number }).n).toBeGreaterThan(0);
+
+    await pop.locator('.detail-head .detail-remix').click();
+    const top = activePage(page);
+    await expect.poll(() => top.getAttribute('data-page')).toBe('pages/create/index');
+    await expect.poll(async () => (await stored<{ prompt: string }>(page, 'locaMaxFormData'))?.prompt).toBe(prompt.trim());
+    await context.close();
+  });
+
+  it('shields an artwork, which leaves the feed', async () => {
+    const { page, context } = await openPhone(harness, emulation);
+    const home = activePage(page);
+    const first = home.locator('.waterfall-cell').first();
+    const id = await first.getAttribute('data-id');
+    await first.click();
+    const pop = page.locator('.detail-pop');
+    await pop.locator('.detail-more').click();
+    await page.locator('.detail-sheet .sheet-row[data-type="5"]').click();
+    await expect.poll(() => pop.locator('.toast.visible .toast-text').textContent()).not.toBe('');
+    await pop.locator('.detail-close').click();
+    // at once, and from then on
+    await expect.poll(() => home.locator(`.waterfall-cell[data-id="${id}"]`).count()).toBe(0);
+    await page.reload();
+    await page.waitForSelector('#launch-screen', { state: 'detached' });
+    await expect.poll(() => activePage(page).locator('.waterfall-cell').count()).toBeGreaterThan(4);
+    expect(await activePage(page).locator(`.waterfall-cell[data-id="${id}"]`).count()).toBe(0);
+    await context.close();
+  });
+});
