@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, EMULATIONS, openPhone, startHarness, stored, type Harness } from './harness';
+import { activePage, EMULATIONS, openCreateTab, openPhone, startHarness, stored, type Harness } from './harness';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -57,6 +57,27 @@ describe.each(EMULATIONS)('the detail view on %s', (emulation) => {
     await page.waitForSelector('#launch-screen', { state: 'detached' });
     await expect.poll(() => activePage(page).locator('.waterfall-cell').count()).toBeGreaterThan(4);
     expect(await activePage(page).locator(`.waterfall-cell[data-id="${id}"]`).count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('the detail view from the Create tab', () => {
+  it('upscales a finished task and the larger picture arrives', async () => {
+    const { page, context } = await openPhone(harness, 'android');
+    const top = await openCreateTab(page);
+    await top.locator('.create-input textarea').fill('a lighthouse at night');
+    await top.locator('.send-button').click();
+    const cell = top.locator('.task-item .task-cell').first();
+    await expect.poll(() => cell.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await cell.click();
+    const pop = page.locator('.detail-pop');
+    await pop.locator('.detail-action[data-type="3"]').click();
+    await expect.poll(() => top.locator('.task-item').count(), { timeout: 10_000 }).toBe(2);
+    const user = await stored<{ id: number }>(page, 'userInfo');
+    await expect
+      .poll(() => (harness.backend.services.db.prepare('SELECT type, width, height, status FROM tasks WHERE account_id = ? ORDER BY id DESC LIMIT 1').get(user!.id)), { timeout: 20_000 })
+      .toEqual({ type: 2, width: 1376, height: 2048, status: 3 });
+    await expect.poll(() => top.locator('.task-item').first().locator('.task-cell').count(), { timeout: 20_000 }).toBe(1);
     await context.close();
   });
 });

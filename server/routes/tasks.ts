@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { endpoints } from '../../src/api/endpoints';
-import { Code, PictureMark, TaskStatus, Visibility } from '../../src/model';
+import { Code, PictureMark, TaskStatus, TaskType, Visibility } from '../../src/model';
 import { accountOf } from '../auth';
 import type { RouteRegistrar, Services } from '../context';
 import { ApiError, sendFail } from '../envelope';
@@ -46,7 +46,13 @@ export function taskView(services: Services, request: FastifyRequest, task: Task
 
 function detailView(services: Services, request: FastifyRequest, task: TaskRow) {
   const meta = JSON.parse(task.meta) as Record<string, unknown>;
-  return { ...taskView(services, request, task), meta: { ...meta, width: task.width, height: task.height, seed: task.seed } };
+  const done = task.status === TaskStatus.done;
+  return {
+    ...taskView(services, request, task),
+    meta: { ...meta, width: task.width, height: task.height, seed: task.seed },
+    // what the detail view offers on a finished task; an upscale is not upscaled again
+    generate_button: { enable_retry: true, enable_upscale: done && task.type !== TaskType.upscale, enable_img_to_img: done, enable_download: done },
+  };
 }
 
 export const taskRoutes: RouteRegistrar = (app, services) => {

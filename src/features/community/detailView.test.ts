@@ -110,4 +110,26 @@ describe('the detail view', () => {
     expect(t.shell.stack.top!.route).toBe('pages/create/index');
     expect(t.backend.to(endpoints.refer.path)[0]!.body).toEqual({ artwork_id: 1 });
   });
+
+  it('opens as a page of its own from the route, and its back goes back', async () => {
+    vi.useFakeTimers();
+    const items = encodeURIComponent(JSON.stringify([art(2)]));
+    const app = await mountPages({
+      entry: '/pages/home/index',
+      stored: { TOKEN: 't', lang: 'en', lastRewardTime: Date.now() },
+      routes: {
+        [endpoints.communityList.path]: { items: [], has_more: false, time_from: 0 },
+        [endpoints.artworkDetail.path]: (body: { artwork_id: number }) => ({ body: envelope(detailOf(body.artwork_id)) }),
+        [endpoints.generateConfig.path]: { menu: {}, default: {} },
+      },
+    });
+    app.shell.navigateTo(`/pages/common/detail/index?items=${items}&index=0&isFrom=0`);
+    await vi.runAllTimersAsync();
+    await nextTick();
+    expect(app.top().find('.detail-page .detail-name').text()).toBe('author 2');
+    expect(app.backend.to(endpoints.artworkDetail.path)[0]!.body).toEqual({ artwork_id: 2 });
+    await app.top().find('.detail-close').trigger('click');
+    await nextTick();
+    expect(app.shell.stack.top!.route).toBe('pages/home/index');
+  });
 });
