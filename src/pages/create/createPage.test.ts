@@ -1,6 +1,6 @@
 import { DOMWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PullRefresh } from 'vant/es';
+import { PullRefresh, Swipe } from 'vant/es';
 import { nextTick } from 'vue';
 import { endpoints } from '@/api/endpoints';
 import { http } from '@/platform/http';
@@ -283,6 +283,25 @@ describe('the create page', () => {
     await t.settle();
     expect(copied).toEqual(['3']);
     clipboard.reset();
+  });
+
+  it('hands the picture on view over: swiped to the second slide, an Upscale sends that one', async () => {
+    const pictures = [0, 1].map((index) => ({ url: `https://api.test/files/tasks/9/${index}.png`, nsfw: 2, index, width: 688, height: 1024 }));
+    const t = await createPage({ history: [[done(9, 1, { components: pictures })]] });
+    t.backend.route(endpoints.taskDetail.path, () => ({
+      body: envelope({ ...detail(1), components: pictures, generate_button: { enable_retry: true, enable_upscale: true, enable_img_to_img: true, enable_download: true } }),
+    }));
+    await t.open();
+    await t.page().findAll('.task-cell')[0]!.trigger('click');
+    await t.settle();
+    const swipe = t.wrapper.findAllComponents(Swipe).at(-1)!;
+    swipe.vm.$emit('change', 1);
+    await nextTick();
+    await new DOMWrapper(document.body).find('.detail-pop .detail-action[data-type="3"]').trigger('click');
+    await t.settle();
+    const sent = t.backend.to(endpoints.upscale.path)[0]!.body as { meta: { init_images: string[] }; parent_task_id: unknown };
+    expect(sent.parent_task_id).toBe(9);
+    expect(sent.meta.init_images).toEqual([pictures[1]!.url]);
   });
 
   it('goes to the Home tab on the system back', async () => {
