@@ -1,4 +1,5 @@
 import { mount } from '@vue/test-utils';
+import { vi } from 'vitest';
 import { createPinia } from 'pinia';
 import { nextTick, reactive, type App } from 'vue';
 import { GLOBAL_DATA, registerServices, type AppServices, type GlobalData } from '@/app/services';
@@ -50,4 +51,10 @@ export async function mountPages({
   await nextTick();
   const top = () => wrapper.find('section.page.active');
   return { wrapper, shell, store, backend, top, services, globalData };
+}
+
+/** Lets every timer and answer of a page under fake timers run out, then the render that follows. */
+export async function settle(): Promise<void> {
+  await vi.runAllTimersAsync();
+  await nextTick();
 }

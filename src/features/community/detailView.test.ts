@@ -5,7 +5,7 @@ import { Swipe } from 'vant/es';
 import { endpoints } from '@/api/endpoints';
 import { http } from '@/platform/http';
 import { storage } from '@/platform/storage';
-import { mountPages } from '@/test/app';
+import { mountPages, settle } from '@/test/app';
 import { envelope } from '@/test/fakes';
 import { readStored } from '@/utils/storageKeys';
 
@@ -32,10 +32,6 @@ async function home() {
       [endpoints.viewReport.path]: null,
     },
   });
-  const settle = async () => {
-    await vi.runAllTimersAsync();
-    await nextTick();
-  };
   await settle();
   const body = new DOMWrapper(document.body);
   const pop = () => body.find('.detail-pop');

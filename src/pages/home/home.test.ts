@@ -5,7 +5,7 @@ import { PullRefresh } from 'vant/es';
 import { endpoints } from '@/api/endpoints';
 import { http } from '@/platform/http';
 import { storage } from '@/platform/storage';
-import { mountPages } from '@/test/app';
+import { mountPages, settle } from '@/test/app';
 import { envelope } from '@/test/fakes';
 
 type Query = { page: number; page_size: number; time_from: number; force_refresh: boolean; order_by: string };
@@ -28,10 +28,6 @@ async function home({ token = true, more = true } = {}) {
       [endpoints.viewReport.path]: null,
     },
   });
-  const settle = async () => {
-    await vi.runAllTimersAsync();
-    await nextTick();
-  };
   await settle();
   const cells = () => app.top().findAll('.waterfall-cell').map((c) => Number(c.attributes('data-id')));
   const body = new DOMWrapper(document.body);

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
 import { endpoints } from '@/api/endpoints';
 import { http } from '@/platform/http';
 import { storage } from '@/platform/storage';
-import { mountPages } from '@/test/app';
+import { mountPages, settle } from '@/test/app';
 import { envelope } from '@/test/fakes';
 import { readStored } from '@/utils/storageKeys';
 
@@ -22,10 +21,6 @@ async function searchPage(history: string[] = []) {
       [endpoints.communityList.path]: { items: [], has_more: false, time_from: 0 },
     },
   });
-  const settle = async () => {
-    await vi.runAllTimersAsync();
-    await nextTick();
-  };
   await settle();
   const page = () => app.top();
   const type = async (text: string) => {
