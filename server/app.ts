@@ -11,6 +11,7 @@ import { ApiError, fail } from './envelope';
 import { TaskEngine } from './generation/engine';
 import { Tasks } from './generation/tasks';
 import { pictureGenerator } from './pictures/generator';
+import { sharedDrawPool } from './pictures/pool';
 import { taskRoutes } from './routes/tasks';
 import { accountRoutes } from './routes/account';
 import { generateRoutes } from './routes/generate';
@@ -34,6 +35,9 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
   const db = options.db ?? openDb(settings.dataDir);
   const now = options.now ?? Date.now;
   const tasks = new Tasks(db);
+  // an unknown generator stops the start, not the first drawing
+  pictureGenerator(settings.pictureGenerator);
+  const pool = sharedDrawPool(settings.drawThreads || undefined);
   const services: Services = {
     db,
     settings,
@@ -41,7 +45,8 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
     tokens: new Tokens(db, settings.tokenTtlMs),
     uploads: new Uploads(db),
     tasks,
-    engine: new TaskEngine({ db, tasks, settings, now }, pictureGenerator(settings.pictureGenerator)),
+    engine: new TaskEngine({ db, tasks, settings, now, pool }, settings.pictureGenerator),
+    pool,
     community: new Community(db, now),
     faults: settings.mode === 'production' ? null : new FaultSwitch(),
     now,

@@ -49,7 +49,7 @@ async function finishedTask(b: DevBackend, user: Awaited<ReturnType<typeof visit
   if (visibility === 1) b.services.db.prepare('UPDATE accounts SET big_vip_expiry_time = ? WHERE id = ?').run(clock + 86_400_000, user.id);
   const asked = await user.call<{ id: number }>(endpoints.textToImg.path, { meta: { prompt, seed: 7, n_iter: 1, width: 1024, height: 1024, visibility }, parent_task_id: '' });
   clock += 1000;
-  b.services.engine.advance(clock);
+  await b.services.engine.settle(clock);
   return asked.data.id;
 }
 

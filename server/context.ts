@@ -5,6 +5,7 @@ import type { TaskEngine } from './generation/engine';
 import type { Tasks } from './generation/tasks';
 import type { Community } from './community/community';
 import type { Uploads } from './uploads';
+import type { DrawPool } from './pictures/pool';
 import type { Fault, FaultSwitch } from './dev/faults';
 import type { ServerSettings } from './settings';
 
@@ -16,6 +17,8 @@ export interface Services {
   uploads: Uploads;
   tasks: Tasks;
   engine: TaskEngine;
+  /** Draws and checks pictures off the request thread. */
+  pool: DrawPool;
   community: Community;
   /** Present only in dev and test mode. */
   faults: FaultSwitch | null;

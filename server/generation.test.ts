@@ -131,22 +131,38 @@ describe('generation requests', () => {
     expect((await owner.call(endpoints.imgToImg.path, { ...body, meta: { ...body.meta, width: 5000 } })).code).toBe(10100);
   });
 
-  it('needs a parent of the account, or a public finished one, for upscale and variations', async () => {
+  it('needs a finished parent of the account, or a public one, whose picture is shown, for upscale and variations', async () => {
     const b = await backend();
     const owner = await visitor(b);
     const stranger = await visitor(b, 'device-b');
-    const parent = await owner.call<{ id: number }>(endpoints.textToImg.path, { meta: meta(), parent_task_id: '' });
-    const upscale = (user: typeof owner, id: unknown) => user.call<{ type: number }>(endpoints.upscale.path, { meta: meta(), parent_task_id: id });
+    const parent = (await owner.call<{ id: number }>(endpoints.textToImg.path, { meta: meta(), parent_task_id: '' })).data.id;
+    const from = (user: typeof owner, path: string, index?: number) =>
+      user.call<{ id: number; type: number }>(path, {
+        meta: meta(index === undefined ? {} : { init_images: [`http://x/files/tasks/${parent}/${index}.png`] }),
+        parent_task_id: parent,
+      });
+    const codes = async () => [
+      (await from(owner, endpoints.upscale.path)).code,
+      (await from(owner, endpoints.upscale.path, 1)).code,
+      (await from(stranger, endpoints.makeVariation.path)).code,
+    ];
 
-    expect((await upscale(owner, 999)).code).toBe(10404);
-    expect((await upscale(stranger, parent.data.id)).code).toBe(10404);
-    const own = await upscale(owner, String(parent.data.id));
+    expect((await owner.call(endpoints.upscale.path, { meta: meta(), parent_task_id: 999 })).code).toBe(10404);
+    // not finished yet: nothing to start from
+    expect(await codes()).toEqual([10404, 10404, 10404]);
+
+    clock += DAY;
+    const own = await from(owner, endpoints.upscale.path);
     expect([own.code, own.data.type]).toEqual([10000, 2]);
-    expect(b.services.tasks.byId((own.data as unknown as { id: number }).id)).toMatchObject({ width: 1376, height: 2048, n_iter: 1 });
+    expect(b.services.tasks.byId(own.data.id)).toMatchObject({ width: 1376, height: 2048, n_iter: 1 });
+    b.services.db.prepare('DELETE FROM tasks WHERE parent_task_id = ?').run(parent);
 
-    b.services.db.prepare('UPDATE tasks SET status = 3 WHERE id = ?').run(parent.data.id);
-    const variations = await stranger.call<{ type: number }>(endpoints.makeVariation.path, { meta: meta(), parent_task_id: parent.data.id });
-    expect([variations.code, variations.data.type]).toEqual([10000, 3]);
+    const hide = b.services.db.prepare('UPDATE pictures SET nsfw = 1 WHERE task_id = ? AND idx = 0');
+    hide.run(parent);
+    expect(await codes()).toEqual([10404, 10000, 10404]);
+    b.services.db.prepare('DELETE FROM tasks WHERE parent_task_id = ?').run(parent);
+    b.services.db.prepare('UPDATE pictures SET deleted = 1 WHERE task_id = ? AND idx = 1').run(parent);
+    expect(await codes()).toEqual([10404, 10404, 10404]);
   });
 
   it.each([

@@ -28,6 +28,8 @@ export interface ServerSettings {
   taskTickMs: number;
   /** Which picture generator draws the pictures ("builtin": the backend's own). */
   pictureGenerator: string;
+  /** Threads that draw pictures; 0 picks a number for the machine. */
+  drawThreads: number;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -50,6 +52,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     taskRunMs: Number(env.TASK_RUN_MS || 6000),
     taskTickMs: Number(env.TASK_TICK_MS || 500),
     pictureGenerator: env.PICTURE_GENERATOR || 'builtin',
+    drawThreads: Number(env.DRAW_THREADS || 0),
   };
 }
 
@@ -70,6 +73,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     taskRunMs: 4000,
     taskTickMs: 0,
     pictureGenerator: 'builtin',
+    drawThreads: 0,
     ...overrides,
   };
 }

@@ -160,15 +160,20 @@ describe('task lists', () => {
     expect((await detail(id)).meta).toMatchObject({ prompt: 'a lighthouse at dusk', seed: 1234, width: 688, height: 1024 });
   });
 
-  it('deletes pictures by index, and a task without pictures by index 0', async () => {
-    const { user, create, progress } = await setup();
+  it('deletes pictures by index, and a task without pictures by index 0, refunding one that had not finished', async () => {
+    const { b, user, create, progress } = await setup();
+    const balances = () => b.services.db.prepare('SELECT temp_coins, calculate_coins FROM accounts WHERE id = ?').get(user.id);
     const done = await create();
     clock += 10_000;
+    const before = balances();
     const waiting = await create();
     await user.call(endpoints.deleteIndex.path, { items: [{ id: done, index: 0 }] });
     expect((await progress(done))[0]!.components.map((c) => c.index)).toEqual([1]);
     await user.call(endpoints.deleteIndex.path, { items: [{ id: done, index: 1 }, { id: waiting, index: 0 }] });
     expect(await progress(done, waiting)).toEqual([]);
+    expect(balances()).toEqual(before);
+    clock += 10_000;
+    expect(b.services.tasks.byId(waiting)).toMatchObject({ status: 4, deleted: 1 });
     const history = await user.call<{ items: View[] }>(endpoints.history.path, { time_from: 0, limit: 10 });
     expect(history.data.items).toEqual([]);
   });

@@ -17,13 +17,17 @@ export interface Answer<T = Record<string, unknown>> {
   token?: string;
 }
 
-/** Calls an endpoint as the app does (POST, JSON, identity headers); gives the whole envelope. */
+/**
+ * Calls an endpoint as the app does (POST, JSON, identity headers); gives the whole envelope. The
+ * tasks due by then are drawn first, so a test reads them as a later poll would.
+ */
 export async function rawCall<T = Record<string, unknown>>(
   b: DevBackend,
   path: string,
   body: unknown = {},
   headers: Record<string, string> = {},
 ): Promise<{ http: number; body: { status: { code: number }; data: T }; token: string | undefined }> {
+  await b.services.engine.settle();
   const res = await b.app.inject({
     method: 'POST',
     url: path,

@@ -1,7 +1,8 @@
 import type { Db } from '../db';
-import type { PictureGenerator, PictureRecipe } from '../pictures/generator';
+import type { PictureRecipe } from '../pictures/generator';
+import { DrawQueueFull, type DrawPool } from '../pictures/pool';
 import type { ServerSettings } from '../settings';
-import { pictureRef, referenceData } from './references';
+import { isShownPicture, parentPictureIndex, referenceData } from './references';
 import { isUnfinished, PictureMark, TaskStatus, TaskType } from '../../src/model';
 import { UNFINISHED, type TaskRow, type Tasks } from './tasks';
 
@@ -20,22 +21,38 @@ interface EngineDeps {
   tasks: Tasks;
   settings: ServerSettings;
   now: () => number;
+  pool: DrawPool;
 }
+
+/** A task whose drawing failed this often is cancelled with its refund instead of being tried forever. */
+const DRAW_ATTEMPTS = 3;
 
 /**
  * Moves tasks along their clock: preparing for `taskPrepareMs` after creation, running for
  * `taskRunMs` with `process` rising, then done with their pictures drawn. The clock is the task's
  * own creation time, so a task that was running when the backend stopped finishes once it runs
- * again.
+ * again. Pictures are drawn in the pool's threads, a few tasks at a time; a due task waits at 99
+ * until its pictures are in, and nothing here ever waits for a drawing.
  */
 export class TaskEngine {
   private rules: EngineRule[] = [];
   private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly drawing = new Map<number, Promise<void>>();
+  private readonly failures = new Map<number, number>();
+  private readonly lazy = new Map<string, Promise<Buffer | undefined>>();
+  private closed = false;
+  /** Tasks this engine has ended by drawing (done or given up): how `settle` sees progress. */
+  private ended = 0;
 
   constructor(
     private readonly deps: EngineDeps,
-    private readonly generator: PictureGenerator,
+    private readonly generatorName: string,
   ) {}
+
+  /** How many tasks draw at once; the rest wait for a free place. */
+  private get drawSlots(): number {
+    return this.deps.pool.options.threads;
+  }
 
   setRules(rules: EngineRule[]): void {
     this.rules = rules;
@@ -50,8 +67,28 @@ export class TaskEngine {
   }
 
   stop(): void {
+    this.closed = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+  }
+
+  /**
+   * Moves every due task to its end, waiting for the drawings (tests and scripts); it stops early
+   * when a round ends no task (drawings failing, or the queue full), leaving them to later ticks.
+   */
+  async settle(now = this.deps.now()): Promise<void> {
+    for (;;) {
+      this.advance(now);
+      if (this.drawing.size === 0) return;
+      const before = this.ended;
+      await this.idle();
+      if (this.ended === before) return;
+    }
+  }
+
+  /** Settles once no task is drawing. */
+  async idle(): Promise<void> {
+    while (this.drawing.size > 0) await Promise.allSettled([...this.drawing.values()]);
   }
 
   private ruleFor(task: Pick<TaskRow, 'prompt'>): EngineRule | undefined {
@@ -69,38 +106,43 @@ export class TaskEngine {
         this.cancel(task.id);
         continue;
       }
-      if (now < doneAt) {
-        const process = Math.min(99, Math.max(1, Math.floor(((now - runFrom) / settings.taskRunMs) * 100)));
+      const process = now < doneAt ? Math.min(99, Math.max(1, Math.floor(((now - runFrom) / settings.taskRunMs) * 100))) : 99;
+      if (task.status !== TaskStatus.running || task.process !== process) {
         db.prepare('UPDATE tasks SET status = ?, process = ? WHERE id = ?').run(TaskStatus.running, process, task.id);
-      } else {
-        this.finish(task);
       }
+      if (now >= doneAt && !this.drawing.has(task.id) && this.drawing.size < this.drawSlots) this.startDrawing(task);
     }
+  }
+
+  private startDrawing(task: TaskRow): void {
+    const done = this.finish(task)
+      .catch((error: unknown) => {
+        if (this.closed) return;
+        const failures = (this.failures.get(task.id) ?? 0) + 1;
+        this.failures.set(task.id, failures);
+        // a full queue is no fault of the task's: it is tried again at the next tick
+        if (error instanceof DrawQueueFull || failures < DRAW_ATTEMPTS) return;
+        this.failures.delete(task.id);
+        this.cancel(task.id);
+        this.ended += 1;
+      })
+      .finally(() => this.drawing.delete(task.id));
+    this.drawing.set(task.id, done);
   }
 
   /** Ends an unfinished task as cancelled and gives its cost back; `byUser` when its owner asked. */
   cancel(taskId: number, { byUser = false } = {}): boolean {
-    const { db } = this.deps;
-    return db.transaction(() => {
-      const task = db.prepare('SELECT * FROM tasks WHERE id = ? AND status IN (?, ?)').get(taskId, ...UNFINISHED) as TaskRow | undefined;
-      if (!task) return false;
-      db.prepare('UPDATE tasks SET status = ?, process = 0, cancelled_by_user = ? WHERE id = ?').run(TaskStatus.cancelled, byUser ? 1 : 0, taskId);
-      db.prepare('UPDATE accounts SET temp_coins = temp_coins + ?, calculate_coins = calculate_coins + ? WHERE id = ?').run(
-        task.cost_stamina,
-        task.cost_credits,
-        task.account_id,
-      );
-      return true;
-    })();
+    return this.deps.tasks.cancelUnfinished(taskId, byUser);
   }
 
-  /** The recipes of a task's pictures, as stored: a reference picture by its address. */
-  private recipes(task: TaskRow): StoredRecipe[] {
+  /** The recipes of a task's pictures, as stored: a reference picture by its address; null when its parent picture is gone. */
+  private recipes(task: TaskRow): StoredRecipe[] | null {
     const meta = JSON.parse(task.meta) as { init_images?: string[]; denoising_strength?: number };
     const reference = meta.init_images?.[0];
     const base = (variant: number): StoredRecipe => ({ prompt: task.prompt, seed: task.seed, variant });
     if (task.type === TaskType.upscale || task.type === TaskType.variations) {
       const parent = this.parentRecipe(task, reference);
+      if (!parent) return null;
       if (task.type === TaskType.upscale) return [parent];
       return Array.from({ length: task.n_iter }, (_, i) => ({ ...parent, variation: i + 1 }));
     }
@@ -110,23 +152,32 @@ export class TaskEngine {
     return Array.from({ length: task.n_iter }, (_, i) => base(i));
   }
 
-  /** The recipe of the parent's picture the user was viewing (its first one otherwise). */
-  private parentRecipe(task: TaskRow, reference: string | undefined): StoredRecipe {
+  /** The recipe of the parent's picture the user was viewing (its first one otherwise); null once it is hidden or deleted. */
+  private parentRecipe(task: TaskRow, reference: string | undefined): StoredRecipe | null {
     const { db } = this.deps;
-    const ref = reference ? pictureRef(reference) : null;
-    const index = ref && ref.taskId === task.parent_task_id ? ref.index : 0;
-    const row = (db.prepare('SELECT recipe FROM pictures WHERE task_id = ? AND idx = ?').get(task.parent_task_id, index) ??
-      db.prepare('SELECT recipe FROM pictures WHERE task_id = ? ORDER BY idx LIMIT 1').get(task.parent_task_id)) as { recipe: string } | undefined;
-    if (row) return JSON.parse(row.recipe) as StoredRecipe;
-    const parent = this.deps.tasks.byId(task.parent_task_id ?? -1);
-    return { prompt: parent?.prompt ?? task.prompt, seed: parent?.seed ?? task.seed, variant: index };
+    const parentId = task.parent_task_id ?? -1;
+    const index = parentPictureIndex(parentId, reference);
+    if (!isShownPicture(db, parentId, index)) return null;
+    const row = db.prepare('SELECT recipe FROM pictures WHERE task_id = ? AND idx = ?').get(parentId, index) as { recipe: string };
+    return JSON.parse(row.recipe) as StoredRecipe;
   }
 
   /**
    * A shown picture's bytes, or undefined. A picture left empty (the seeded community) is drawn on
    * its first request; with `width`, it is drawn at that width (never wider than itself) and kept.
+   * Two requests for the same drawing share it.
    */
-  picture(taskId: number, idx: number, width?: number): Buffer | undefined {
+  async picture(taskId: number, idx: number, width?: number): Promise<Buffer | undefined> {
+    const key = `${taskId}/${idx}/${width ?? ''}`;
+    let pending = this.lazy.get(key);
+    if (!pending) {
+      pending = this.pictureNow(taskId, idx, width).finally(() => this.lazy.delete(key));
+      this.lazy.set(key, pending);
+    }
+    return pending;
+  }
+
+  private async pictureNow(taskId: number, idx: number, width?: number): Promise<Buffer | undefined> {
     const { db } = this.deps;
     const row = db.prepare('SELECT * FROM pictures WHERE task_id = ? AND idx = ? AND deleted = 0').get(taskId, idx) as
       | { width: number; height: number; nsfw: number; recipe: string; data: Buffer }
@@ -134,30 +185,38 @@ export class TaskEngine {
     if (!row || row.nsfw === PictureMark.hidden) return undefined;
     const recipe = JSON.parse(row.recipe) as StoredRecipe;
     if (row.data.length === 0) {
-      row.data = this.render(recipe, row.width, row.height);
+      row.data = await this.render(recipe, row.width, row.height);
+      if (this.closed) return row.data;
       db.prepare('UPDATE pictures SET data = ? WHERE task_id = ? AND idx = ?').run(row.data, taskId, idx);
     }
     if (width === undefined || width >= row.width) return row.data;
     const kept = db.prepare('SELECT data FROM thumbnails WHERE task_id = ? AND idx = ? AND width = ?').get(taskId, idx, width) as { data: Buffer } | undefined;
     if (kept) return kept.data;
-    const data = this.render(recipe, row.width, row.height, width);
-    db.prepare('INSERT OR REPLACE INTO thumbnails (task_id, idx, width, data) VALUES (?, ?, ?, ?)').run(taskId, idx, width, data);
+    const data = await this.render(recipe, row.width, row.height, width);
+    if (!this.closed) db.prepare('INSERT OR REPLACE INTO thumbnails (task_id, idx, width, data) VALUES (?, ?, ?, ?)').run(taskId, idx, width, data);
     return data;
   }
 
-  private render({ referenceUrl, ...recipe }: StoredRecipe, width: number, height: number, outputWidth?: number): Buffer {
+  private render({ referenceUrl, ...recipe }: StoredRecipe, width: number, height: number, outputWidth?: number): Promise<Buffer> {
     const reference = referenceUrl ? referenceData(this.deps.db, referenceUrl) : null;
-    return this.generator.render({ ...recipe, reference }, width, height, outputWidth);
+    return this.deps.pool.draw({ generator: this.generatorName, recipe: { ...recipe, reference }, width, height, outputWidth });
   }
 
-  private finish(task: TaskRow): void {
+  private async finish(task: TaskRow): Promise<void> {
     const { db } = this.deps;
     const hidden = new Set(this.ruleFor(task)?.hide ?? []);
-    const drawn = this.recipes(task).map((recipe, idx) => ({
-      idx,
-      data: this.render(recipe, task.width, task.height),
-      recipe: JSON.stringify(recipe),
-    }));
+    const recipes = this.recipes(task);
+    // the picture it started from was hidden or deleted meanwhile: it is never drawn again
+    if (!recipes) {
+      this.cancel(task.id);
+      this.ended += 1;
+      return;
+    }
+    const drawn = await Promise.all(
+      recipes.map(async (recipe, idx) => ({ idx, data: await this.render(recipe, task.width, task.height), recipe: JSON.stringify(recipe) })),
+    );
+    if (this.closed) return;
+    this.failures.delete(task.id);
     db.transaction(() => {
       const still = db.prepare('SELECT status FROM tasks WHERE id = ?').get(task.id) as { status: number } | undefined;
       if (!still || !isUnfinished(still.status)) return;
@@ -165,5 +224,6 @@ export class TaskEngine {
       for (const picture of drawn) insert.run(task.id, picture.idx, task.width, task.height, hidden.has(picture.idx) ? PictureMark.hidden : PictureMark.shown, picture.recipe, picture.data);
       db.prepare('UPDATE tasks SET status = ?, process = 100 WHERE id = ?').run(TaskStatus.done, task.id);
     })();
+    this.ended += 1;
   }
 }

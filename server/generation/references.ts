@@ -2,6 +2,8 @@ import type { Services } from '../context';
 import type { Db } from '../db';
 import { UPLOADED_FILES } from '../publicUrl';
 import { PictureMark, Visibility } from '../../src/model';
+import { pictureFacts } from '../pictures/size';
+import { MAX_REFERENCE_PIXELS } from '../pictures/verify';
 
 /** Where generated pictures are served: "<task id>/<index>.png" follows. */
 export const TASK_PICTURES = '/files/tasks/';
@@ -43,14 +45,31 @@ export function allowedReference(services: Services, accountId: number, url: str
   if (!ref) return false;
   const task = services.tasks.byId(ref.taskId);
   if (!task || task.deleted || !(task.account_id === accountId || task.visibility === Visibility.public)) return false;
-  const picture = services.db.prepare('SELECT nsfw, deleted FROM pictures WHERE task_id = ? AND idx = ?').get(ref.taskId, ref.index) as
+  return isShownPicture(services.db, ref.taskId, ref.index);
+}
+
+/** Whether a task's picture is there to be seen: drawn, not hidden, not deleted. */
+export function isShownPicture(db: Db, taskId: number, index: number): boolean {
+  const picture = db.prepare('SELECT nsfw, deleted FROM pictures WHERE task_id = ? AND idx = ?').get(taskId, index) as
     | { nsfw: number; deleted: number }
     | undefined;
   return !!picture && picture.nsfw !== PictureMark.hidden && !picture.deleted;
 }
 
-/** The bytes of a reference picture, for drawing from it. */
+/** Which of the parent's pictures an upscale or variations starts from: the one viewed, the first otherwise. */
+export function parentPictureIndex(parentId: number, reference: string | undefined): number {
+  const ref = reference ? pictureRef(reference) : null;
+  return ref && ref.taskId === parentId ? ref.index : 0;
+}
+
+/** The bytes of a reference picture, for drawing from it; none for a picture past the pixel limit. */
 export function referenceData(db: Db, url: string): { data: Buffer; contentType: string } | null {
+  const found = storedReference(db, url);
+  const facts = found && pictureFacts(found.data);
+  return facts && facts.width * facts.height <= MAX_REFERENCE_PIXELS ? found : null;
+}
+
+function storedReference(db: Db, url: string): { data: Buffer; contentType: string } | null {
   const fileId = uploadRef(url);
   if (fileId !== null) {
     const row = db.prepare('SELECT content_type, data FROM uploads WHERE file_id = ? AND data IS NOT NULL').get(fileId) as

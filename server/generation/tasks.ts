@@ -86,13 +86,30 @@ export class Tasks {
     return this.db.prepare('SELECT data, nsfw FROM pictures WHERE task_id = ? AND idx = ? AND deleted = 0').get(taskId, idx) as never;
   }
 
-  /** Deletes pictures of the account's tasks; a task left without pictures goes too. */
+  /** Ends an unfinished task as cancelled and gives its cost back; false when it had ended already. */
+  cancelUnfinished(taskId: number, byUser: boolean): boolean {
+    return this.db.transaction(() => {
+      const task = this.db.prepare('SELECT * FROM tasks WHERE id = ? AND status IN (?, ?)').get(taskId, ...UNFINISHED) as TaskRow | undefined;
+      if (!task) return false;
+      this.db.prepare('UPDATE tasks SET status = ?, process = 0, cancelled_by_user = ? WHERE id = ?').run(TaskStatus.cancelled, byUser ? 1 : 0, taskId);
+      this.db
+        .prepare('UPDATE accounts SET temp_coins = temp_coins + ?, calculate_coins = calculate_coins + ? WHERE id = ?')
+        .run(task.cost_stamina, task.cost_credits, task.account_id);
+      return true;
+    })();
+  }
+
+  /**
+   * Deletes pictures of the account's tasks; a task left without pictures goes too. An unfinished
+   * task is cancelled with its refund first, in the same transaction, so deleting never keeps a cost.
+   */
   deletePictures(accountId: number, items: { id: number; index: number }[]): void {
     this.db.transaction(() => {
       const touched = new Set<number>();
       for (const { id, index } of items) {
         const task = this.byId(id);
         if (!task || task.account_id !== accountId) continue;
+        this.cancelUnfinished(id, true);
         this.db.prepare('UPDATE pictures SET deleted = 1 WHERE task_id = ? AND idx = ?').run(id, index);
         touched.add(id);
       }

@@ -6,7 +6,7 @@ import {
 import { accountOf } from '../auth';
 import type { RouteRegistrar, Services } from '../context';
 import { ApiError } from '../envelope';
-import { allowedReference } from '../generation/references';
+import { allowedReference, isShownPicture, parentPictureIndex } from '../generation/references';
 import { ASPECT_RATIOS, BATCH_SIZES, costOf, PROMPT_MODES, QUEUE_LIMIT, REFERENCE_SIZE, split, STRENGTHS } from '../generation/rules';
 import { post, schema } from '../route';
 import type { AccountRow } from '../accounts';
@@ -55,14 +55,16 @@ function refuse(message: string): never {
   throw new ApiError(Code.paramsError, message);
 }
 
-/** The parent of an upscale or variations: a task of the caller's, or a public finished one. */
-function parentOf(services: Services, account: AccountRow, id: GenerateBody['parent_task_id']) {
+/**
+ * The parent of an upscale or variations: a finished task of the caller's, or a public one, whose
+ * picture it starts from is shown (a hidden or deleted picture is never drawn again).
+ */
+function parentOf(services: Services, account: AccountRow, id: GenerateBody['parent_task_id'], meta: Meta) {
   const taskId = typeof id === 'string' ? Number(id) : id;
   const task = taskId !== undefined && Number.isInteger(taskId) ? services.tasks.byId(taskId) : undefined;
-  if (!task || task.deleted) throw new ApiError(Code.notFound, 'no such parent task');
-  if (task.account_id !== account.id && !(task.visibility === Visibility.public && task.status === TaskStatus.done)) {
-    throw new ApiError(Code.notFound, 'no such parent task');
-  }
+  if (!task || task.deleted || task.status !== TaskStatus.done) throw new ApiError(Code.notFound, 'no such parent task');
+  if (task.account_id !== account.id && task.visibility !== Visibility.public) throw new ApiError(Code.notFound, 'no such parent task');
+  if (!isShownPicture(services.db, task.id, parentPictureIndex(task.id, meta.init_images?.[0]))) throw new ApiError(Code.notFound, 'no such parent picture');
   return task;
 }
 
@@ -139,7 +141,7 @@ export const generateRoutes: RouteRegistrar = (app, services) => {
         const meta = body.meta;
         // tasks that have finished by now no longer hold a place in the queue
         services.engine.advance(now);
-        const parent = type === TaskType.upscale || type === TaskType.variations ? parentOf(services, account, body.parent_task_id) : null;
+        const parent = type === TaskType.upscale || type === TaskType.variations ? parentOf(services, account, body.parent_task_id, meta) : null;
         checkMeta(services, account, type, meta);
 
         const vip = isVip(account, now);

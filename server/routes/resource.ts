@@ -5,6 +5,7 @@ import { accountOf } from '../auth';
 import type { RouteRegistrar } from '../context';
 import { ApiError, ok, sendFail } from '../envelope';
 import { pictureFacts } from '../pictures/size';
+import { MAX_REFERENCE_PIXELS } from '../pictures/verify';
 import { publicOrigin, UPLOAD_PATH, UPLOADED_FILES } from '../publicUrl';
 import { post, schema } from '../route';
 import { PICTURE_TYPES, type PictureType } from '../uploads';
@@ -64,7 +65,11 @@ export const resourceRoutes: RouteRegistrar = (app, services) => {
     if (!facts || facts.contentType !== row.content_type || request.headers['content-type'] !== row.content_type) {
       return sendFail(reply, Code.paramsError, 415, 'not a picture of the announced type');
     }
-    if (facts.width > MAX_SIDE || facts.height > MAX_SIDE) return sendFail(reply, Code.paramsError, 400, 'picture too large');
+    if (facts.width > MAX_SIDE || facts.height > MAX_SIDE || facts.width * facts.height > MAX_REFERENCE_PIXELS) {
+      return sendFail(reply, Code.paramsError, 400, 'picture too large');
+    }
+    // the header alone proves nothing: the whole file must decode as that picture
+    if (!(await services.pool.verify(body, row.content_type))) return sendFail(reply, Code.paramsError, 415, 'not a whole picture of the announced type');
     if (!uploads.store(row.file_id, body, facts.width, facts.height, now)) return sendFail(reply, Code.paramsError, 409, 'this target was used already');
     return ok({ file_id: row.file_id });
   });

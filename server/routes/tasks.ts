@@ -7,6 +7,7 @@ import { ApiError, sendFail } from '../envelope';
 import { TASK_PICTURES } from '../generation/references';
 import type { TaskRow } from '../generation/tasks';
 import { publicOrigin } from '../publicUrl';
+import { DrawQueueFull } from '../pictures/pool';
 import { post, schema } from '../route';
 
 const taskId = schema.taskId();
@@ -141,7 +142,13 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
     const index = Number(request.params.file.replace(/\.png$/, ''));
     const asked = request.query.w === undefined ? undefined : Number(request.query.w);
     const width = asked !== undefined && Number.isInteger(asked) && asked >= 16 && asked <= 4096 ? asked : undefined;
-    const data = Number.isInteger(index) ? engine.picture(Number(request.params.taskId), index, width) : undefined;
+    let data: Buffer | undefined;
+    try {
+      data = Number.isInteger(index) ? await engine.picture(Number(request.params.taskId), index, width) : undefined;
+    } catch (error) {
+      if (error instanceof DrawQueueFull) return sendFail(reply.header('Retry-After', '1'), Code.serverError, 503, 'busy drawing, try again');
+      throw error;
+    }
     if (!data) return sendFail(reply, Code.notFound, 404, 'no such picture');
     return reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=31536000, immutable').send(data);
   });
