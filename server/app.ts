@@ -12,6 +12,7 @@ import { TaskEngine } from './generation/engine';
 import { Tasks } from './generation/tasks';
 import { pictureGenerator } from './pictures/generator';
 import { sharedDrawPool } from './pictures/pool';
+import { Signer } from './signing';
 import { taskRoutes } from './routes/tasks';
 import { accountRoutes } from './routes/account';
 import { generateRoutes } from './routes/generate';
@@ -47,6 +48,7 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
     tasks,
     engine: new TaskEngine({ db, tasks, settings, now, pool }, settings.pictureGenerator),
     pool,
+    signer: new Signer(db, settings.fileSigningKey),
     community: new Community(db, now),
     faults: settings.mode === 'production' ? null : new FaultSwitch(),
     now,

@@ -6,6 +6,7 @@ import type { Tasks } from './generation/tasks';
 import type { Community } from './community/community';
 import type { Uploads } from './uploads';
 import type { DrawPool } from './pictures/pool';
+import type { Signer } from './signing';
 import type { Fault, FaultSwitch } from './dev/faults';
 import type { ServerSettings } from './settings';
 
@@ -19,6 +20,8 @@ export interface Services {
   engine: TaskEngine;
   /** Draws and checks pictures off the request thread. */
   pool: DrawPool;
+  /** Signs and checks the addresses of private files. */
+  signer: Signer;
   community: Community;
   /** Present only in dev and test mode. */
   faults: FaultSwitch | null;

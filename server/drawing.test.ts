@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endpoints } from '../src/api/endpoints';
-import { TaskStatus, TaskType } from '../src/model';
+import { TaskStatus, TaskType, type TaskTypeValue } from '../src/model';
 import type { DevBackend } from './app';
 import { openDb } from './db';
 import { TaskEngine } from './generation/engine';
@@ -30,7 +30,7 @@ async function backend(dataDir: string | null = null) {
 const myAccount = (b: DevBackend, token: string) =>
   b.app.inject({ method: 'POST', url: endpoints.accountMy.path, headers: { 'content-type': 'application/json', token }, payload: '{}' });
 
-function addTasks(b: DevBackend, accountId: number, count: number, shape: { width: number; height: number; n_iter: number; type?: number; meta?: Record<string, unknown> }) {
+function addTasks(b: DevBackend, accountId: number, count: number, shape: { width: number; height: number; n_iter: number; type?: TaskTypeValue; meta?: Record<string, unknown> }) {
   return Array.from({ length: count }, (_, i) =>
     b.services.tasks.create({
       account_id: accountId, type: shape.type ?? TaskType.textToImage, prompt: `a quiet harbour ${i}`, parent_task_id: null, width: shape.width, height: shape.height,

@@ -42,9 +42,12 @@ describe('reference picture upload', () => {
 
     const confirmed = await user.call<{ url: string; width: number; height: number }>(endpoints.confirmUpload.path, { file_id: target.data.file_id, category: 2 });
     expect(confirmed.data).toMatchObject({ width: 300, height: 200 });
-    const served = await b.app.inject({ method: 'GET', url: new URL(confirmed.data.url).pathname });
+    const address = new URL(confirmed.data.url);
+    const served = await b.app.inject({ method: 'GET', url: address.pathname + address.search });
     expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png']);
     expect(served.rawPayload.equals(picture)).toBe(true);
+    // without its signature the address answers nothing
+    expect((await b.app.inject({ method: 'GET', url: address.pathname })).statusCode).toBe(404);
 
     // another account cannot confirm it
     const other = await visitor(b, 'device-b');

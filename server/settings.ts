@@ -30,6 +30,8 @@ export interface ServerSettings {
   pictureGenerator: string;
   /** Threads that draw pictures; 0 picks a number for the machine. */
   drawThreads: number;
+  /** Key that signs the addresses of private files; empty makes one per database and keeps it there. */
+  fileSigningKey: string;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -53,6 +55,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     taskTickMs: Number(env.TASK_TICK_MS || 500),
     pictureGenerator: env.PICTURE_GENERATOR || 'builtin',
     drawThreads: Number(env.DRAW_THREADS || 0),
+    fileSigningKey: env.FILE_SIGNING_KEY || '',
   };
 }
 
@@ -74,6 +77,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     taskTickMs: 0,
     pictureGenerator: 'builtin',
     drawThreads: 0,
+    fileSigningKey: '',
     ...overrides,
   };
 }

@@ -7,7 +7,7 @@ import type { ArtworkRow } from '../community/community';
 import { seededRandom } from '../pictures/random';
 import type { RouteRegistrar, Services } from '../context';
 import { ApiError, sendFail } from '../envelope';
-import { TASK_PICTURES } from '../generation/references';
+import { metaFor, picturePath } from '../files';
 import { publicOrigin } from '../publicUrl';
 import { post, schema } from '../route';
 
@@ -20,12 +20,13 @@ function headUrl(origin: string, head: string): string {
 
 /** A cell of the feed or of search: the fields a page of the list carries. */
 function cellOf(origin: string, row: ArtworkRow): ArtworkRecord {
-  return { id: row.id, url: `${origin}${TASK_PICTURES}${row.id}/${row.cover}.png`, width: row.width, height: row.height, local_prompt: row.prompt };
+  // community artworks are public: their addresses need no signature
+  return { id: row.id, url: `${origin}${picturePath(row.id, row.cover)}`, width: row.width, height: row.height, local_prompt: row.prompt };
 }
 
 /** The whole artwork record, as the detail view reads it. */
-function recordOf(services: Services, origin: string, row: ArtworkRow): ArtworkRecord {
-  const meta = JSON.parse(row.meta) as Record<string, unknown>;
+function recordOf(services: Services, origin: string, row: ArtworkRow, viewer: number): ArtworkRecord {
+  const meta = metaFor(services, origin, JSON.parse(row.meta) as Record<string, unknown>, row.account_id, viewer);
   const pictures = services.tasks.pictures(row.id).filter((p) => p.nsfw !== PictureMark.hidden);
   return {
     ...cellOf(origin, row),
@@ -34,7 +35,7 @@ function recordOf(services: Services, origin: string, row: ArtworkRow): ArtworkR
     meta: { ...meta, width: row.width, height: row.height, seed: row.seed },
     create_at: row.create_at,
     generate_button: { enable_retry: true, enable_upscale: true, enable_img_to_img: true, enable_download: true },
-    components: pictures.map((p) => ({ url: `${origin}${TASK_PICTURES}${row.id}/${p.idx}.png`, nsfw: p.nsfw })),
+    components: pictures.map((p) => ({ url: `${origin}${picturePath(row.id, p.idx)}`, nsfw: p.nsfw })),
   };
 }
 
@@ -109,10 +110,10 @@ export const communityRoutes: RouteRegistrar = (app, services) => {
   post<{ artwork_id: number | string }>(app, services, endpoints.artworkDetail.path, {
     auth: 'account',
     body: schema.object({ artwork_id: schema.taskId() }, ['artwork_id']),
-    handler(body, _caller, request) {
+    handler(body, caller, request) {
       const row = community.artwork(idOf(body.artwork_id));
       if (!row) throw new ApiError(Code.notFound, 'no such artwork');
-      return recordOf(services, publicOrigin(request, services.settings), row);
+      return recordOf(services, publicOrigin(request, services.settings), row, accountOf(caller).id);
     },
   });
 

@@ -7,6 +7,7 @@ import { ApiError, ok, sendFail } from '../envelope';
 import { pictureFacts } from '../pictures/size';
 import { MAX_REFERENCE_PIXELS } from '../pictures/verify';
 import { publicOrigin, UPLOAD_PATH, UPLOADED_FILES } from '../publicUrl';
+import { uploadPath, uploadUrl } from '../files';
 import { post, schema } from '../route';
 import { PICTURE_TYPES, type PictureType } from '../uploads';
 
@@ -85,7 +86,7 @@ export const resourceRoutes: RouteRegistrar = (app, services) => {
       if (row.uploaded_at === null) throw new ApiError(Code.paramsError, 'nothing was uploaded to this target');
       return {
         file_id: row.file_id,
-        url: `${publicOrigin(request, settings)}${UPLOADED_FILES}${row.file_id}`,
+        url: uploadUrl(services, publicOrigin(request, settings), row.file_id),
         width: row.width,
         height: row.height,
         size: row.size,
@@ -93,9 +94,13 @@ export const resourceRoutes: RouteRegistrar = (app, services) => {
     },
   });
 
-  app.get<{ Params: { fileId: string } }>(`${UPLOADED_FILES}:fileId`, async (request, reply) => {
-    const picture = uploads.picture(request.params.fileId);
+  // an upload is its owner's: only its signed address answers
+  app.get<{ Params: { fileId: string }; Querystring: { exp?: string; sig?: string } }>(`${UPLOADED_FILES}:fileId`, async (request, reply) => {
+    const now = services.now();
+    const signed = services.signer.allows(uploadPath(request.params.fileId), request.query.exp, request.query.sig, now);
+    const picture = signed ? uploads.picture(request.params.fileId) : undefined;
     if (!picture) return sendFail(reply, Code.notFound, 404, 'no such picture');
-    return reply.header('Content-Type', picture.content_type).header('Cache-Control', 'private, max-age=31536000, immutable').send(picture.data);
+    const maxAge = Math.max(0, Math.floor((Number(request.query.exp) - now) / 1000));
+    return reply.header('Content-Type', picture.content_type).header('Cache-Control', `private, max-age=${maxAge}`).send(picture.data);
   });
 };

@@ -1,12 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import { endpoints } from '../../src/api/endpoints';
-import { Code, PictureMark, TaskStatus, TaskType, Visibility } from '../../src/model';
+import { Code, PictureMark, TaskStatus, TaskType } from '../../src/model';
 import { accountOf } from '../auth';
 import type { RouteRegistrar, Services } from '../context';
 import { ApiError, sendFail } from '../envelope';
 import { TASK_PICTURES } from '../generation/references';
 import type { TaskRow } from '../generation/tasks';
 import { publicOrigin } from '../publicUrl';
+import { isPublicTask, metaFor, picturePath, pictureUrl } from '../files';
 import { DrawQueueFull } from '../pictures/pool';
 import { post, schema } from '../route';
 
@@ -20,7 +21,7 @@ export function taskView(services: Services, request: FastifyRequest, task: Task
     task.status === TaskStatus.done
       ? services.tasks.pictures(task.id).map((p) => ({
           // a hidden picture is not handed out
-          url: p.nsfw === PictureMark.hidden ? '' : `${origin}${TASK_PICTURES}${task.id}/${p.idx}.png`,
+          url: p.nsfw === PictureMark.hidden ? '' : pictureUrl(services, origin, task, p.idx),
           nsfw: p.nsfw,
           index: p.idx,
           width: p.width,
@@ -45,8 +46,8 @@ export function taskView(services: Services, request: FastifyRequest, task: Task
   };
 }
 
-function detailView(services: Services, request: FastifyRequest, task: TaskRow) {
-  const meta = JSON.parse(task.meta) as Record<string, unknown>;
+function detailView(services: Services, request: FastifyRequest, task: TaskRow, viewer: number) {
+  const meta = metaFor(services, publicOrigin(request, services.settings), JSON.parse(task.meta) as Record<string, unknown>, task.account_id, viewer);
   const done = task.status === TaskStatus.done;
   return {
     ...taskView(services, request, task),
@@ -93,9 +94,10 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
     body: schema.object({ task_id: taskId }, ['task_id']),
     handler(body, caller, request) {
       engine.advance();
-      const [task] = tasks.owned(accountOf(caller).id, [idOf(body.task_id)]);
+      const viewer = accountOf(caller).id;
+      const [task] = tasks.owned(viewer, [idOf(body.task_id)]);
       if (!task) throw new ApiError(Code.notFound, 'no such task');
-      return detailView(services, request, task);
+      return detailView(services, request, task, viewer);
     },
   });
 
@@ -104,10 +106,10 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
     auth: 'account',
     body: schema.object({ artwork_id: taskId }, ['artwork_id']),
     handler(body, caller, request) {
-      accountOf(caller);
+      const viewer = accountOf(caller).id;
       const task = tasks.byId(idOf(body.artwork_id));
-      if (!task || task.deleted || task.visibility !== Visibility.public || task.status !== TaskStatus.done) throw new ApiError(Code.notFound, 'no such artwork');
-      return detailView(services, request, task);
+      if (!isPublicTask(task) || task!.status !== TaskStatus.done) throw new ApiError(Code.notFound, 'no such artwork');
+      return detailView(services, request, task!, viewer);
     },
   });
 
@@ -137,19 +139,29 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
     },
   });
 
-  // `?w=N` answers the picture drawn N pixels wide (kept once drawn), for a cell of that width
-  app.get<{ Params: { taskId: string; file: string }; Querystring: { w?: string } }>(`${TASK_PICTURES}:taskId/:file`, async (request, reply) => {
+  // `?w=N` answers the picture drawn N pixels wide (kept once drawn), for a cell of that width. A
+  // public task's pictures are for anyone and cacheable by anyone; a private one's only through a
+  // signed address, and a wrong or stale signature looks like no picture at all.
+  app.get<{ Params: { taskId: string; file: string }; Querystring: { w?: string; exp?: string; sig?: string } }>(`${TASK_PICTURES}:taskId/:file`, async (request, reply) => {
     const index = Number(request.params.file.replace(/\.png$/, ''));
+    const taskId = Number(request.params.taskId);
+    if (!Number.isSafeInteger(taskId) || !Number.isInteger(index)) return sendFail(reply, Code.notFound, 404, 'no such picture');
+    const open = isPublicTask(tasks.byId(taskId));
+    const now = services.now();
+    if (!open && !services.signer.allows(picturePath(taskId, index), request.query.exp, request.query.sig, now)) {
+      return sendFail(reply, Code.notFound, 404, 'no such picture');
+    }
     const asked = request.query.w === undefined ? undefined : Number(request.query.w);
     const width = asked !== undefined && Number.isInteger(asked) && asked >= 16 && asked <= 4096 ? asked : undefined;
     let data: Buffer | undefined;
     try {
-      data = Number.isInteger(index) ? await engine.picture(Number(request.params.taskId), index, width) : undefined;
+      data = await engine.picture(taskId, index, width);
     } catch (error) {
       if (error instanceof DrawQueueFull) return sendFail(reply.header('Retry-After', '1'), Code.serverError, 503, 'busy drawing, try again');
       throw error;
     }
     if (!data) return sendFail(reply, Code.notFound, 404, 'no such picture');
-    return reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=31536000, immutable').send(data);
+    const cache = open ? 'public, max-age=31536000, immutable' : `private, max-age=${Math.max(0, Math.floor((Number(request.query.exp) - now) / 1000))}`;
+    return reply.header('Content-Type', 'image/png').header('Cache-Control', cache).send(data);
   });
 };

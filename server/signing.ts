@@ -1,0 +1,47 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Db } from './db';
+
+const HOUR = 60 * 60 * 1000;
+/** How long a signed address stays good; rounded up to the hour so repeated answers give the same address. */
+export const SIGNED_FOR_MS = 7 * 24 * HOUR;
+
+/**
+ * Signs the addresses of private files (pictures of private tasks, uploads). An `<img>` cannot
+ * send the `Token` header, so the address itself carries the permission: a signature over the
+ * path and an expiry. The key comes from the FILE_SIGNING_KEY setting, or is made once per
+ * database and kept in it.
+ */
+export class Signer {
+  private readonly key: Buffer;
+
+  constructor(db: Db, configured: string) {
+    this.key = Buffer.from(configured || storedKey(db), 'utf8');
+  }
+
+  private signature(path: string, expires: number): string {
+    return createHmac('sha256', this.key).update(`${path}\n${expires}`).digest('base64url');
+  }
+
+  /** The query that makes `path` readable until a while after `now`. */
+  query(path: string, now: number): string {
+    const expires = Math.ceil((now + SIGNED_FOR_MS) / HOUR) * HOUR;
+    return `exp=${expires}&sig=${this.signature(path, expires)}`;
+  }
+
+  /** Whether a request's `exp` and `sig` open `path` at `now`. */
+  allows(path: string, exp: unknown, sig: unknown, now: number): boolean {
+    const expires = typeof exp === 'string' ? Number(exp) : NaN;
+    if (!Number.isSafeInteger(expires) || expires <= now || typeof sig !== 'string') return false;
+    const expected = Buffer.from(this.signature(path, expires));
+    const given = Buffer.from(sig);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+}
+
+function storedKey(db: Db): string {
+  const row = db.prepare("SELECT value FROM kv WHERE key = 'file_signing_key'").get() as { value: string } | undefined;
+  if (row) return row.value;
+  const key = randomBytes(32).toString('base64url');
+  db.prepare("INSERT OR IGNORE INTO kv (key, value) VALUES ('file_signing_key', ?)").run(key);
+  return (db.prepare("SELECT value FROM kv WHERE key = 'file_signing_key'").get() as { value: string }).value;
+}
