@@ -70,13 +70,32 @@ export interface TokenRow {
   account_id: number;
   issued_at: number;
   expires_at: number;
+  /** The token that renewed this one, once renewed. */
+  replaced_by: string | null;
 }
 
 export class Tokens {
   constructor(
     private readonly db: Db,
     private readonly ttlMs: number,
+    /** How long a renewed token still works, for the calls that were on their way with it. */
+    private readonly graceMs: number,
   ) {}
+
+  /**
+   * The successor of a token past its renewal age: minted once, so calls arriving together with the
+   * old token all get the same new one; the old token then lives only for the grace period.
+   */
+  renew(token: string, now: number): string {
+    return this.db.transaction(() => {
+      const row = this.find(token);
+      if (!row) throw new Error('no such token');
+      if (row.replaced_by) return row.replaced_by;
+      const next = this.issue(row.account_id, now);
+      this.db.prepare('UPDATE tokens SET replaced_by = ?, expires_at = MIN(expires_at, ?) WHERE token = ?').run(next, now + this.graceMs, token);
+      return next;
+    })();
+  }
 
   issue(accountId: number, now: number): string {
     const token = randomBytes(24).toString('base64url');

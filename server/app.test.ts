@@ -64,17 +64,27 @@ describe('token auth', () => {
     expect((await my(token)).body.status.code).toBe(20003);
   });
 
-  it('renews an old token in the answer header, and the new one works', async () => {
+  it('renews an old token once for calls arriving together, and revokes it after a grace period', async () => {
     let now = 1_000_000;
-    const b = await backend({ tokenRenewAfterMs: 500 }, () => now);
+    const b = await backend({ tokenRenewAfterMs: 500, tokenGraceMs: 2000 }, () => now);
     const { token } = await signIn(b);
     now += 501;
-    const res = await call(b, endpoints.assets.path, {}, { token });
-    expect(res.body.status.code).toBe(10000);
-    expect(typeof res.token).toBe('string');
-    expect(res.token).not.toBe(token);
-    const next = await call(b, endpoints.assets.path, {}, { token: String(res.token) });
-    expect(next.body.data).toEqual({ calculate_coins: 100, temp_coins: 700, big_vip_expiry_time: 0 });
+    const answers = await Promise.all(Array.from({ length: 5 }, () => call(b, endpoints.assets.path, {}, { token })));
+    expect(answers.map((a) => a.body.status.code)).toEqual([10000, 10000, 10000, 10000, 10000]);
+    const renewed = new Set(answers.map((a) => a.token));
+    expect(renewed.size).toBe(1);
+    const [next] = [...renewed] as string[];
+    expect(next).not.toBe(token);
+    const tokens = b.services.db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number };
+    expect(tokens.n).toBe(2);
+
+    const withNext = await call(b, endpoints.assets.path, {}, { token: next! });
+    expect([withNext.body.data, withNext.token]).toEqual([{ calculate_coins: 100, temp_coins: 700, big_vip_expiry_time: 0 }, undefined]);
+    // a late call with the old token still works for a moment, and learns the new one
+    now += 1999;
+    expect(await call(b, endpoints.assets.path, {}, { token })).toMatchObject({ body: { status: { code: 10000 } }, token: next });
+    now += 1;
+    expect((await call(b, endpoints.assets.path, {}, { token })).body.status.code).toBe(20003);
   });
 
   it('a blocked account gets 20301', async () => {
@@ -139,10 +149,18 @@ describe('fault switch', () => {
     expect(res.token).toBeTruthy();
   });
 
-  it('does not exist in production mode', async () => {
-    const b = await backend({ mode: 'production' });
-    const res = await b.app.inject({ method: 'POST', url: '/__dev/faults', payload: { path: '/x', code: 1 } });
-    expect(res.json().status.code).toBe(10404);
+  it('does not exist in production mode, and answers only this machine in the others', async () => {
+    const dev = await backend({ mode: 'dev' });
+    const asked = (b: DevBackend, remoteAddress: string, url = '/__dev/events') =>
+      b.app.inject({ method: 'POST', url, payload: {}, remoteAddress }).then((res) => res.json().status.code as number);
+    expect(await asked(dev, '127.0.0.1')).toBe(10000);
+    expect(await asked(dev, '::1')).toBe(10000);
+    for (const remote of ['192.168.1.20', '10.0.0.7', '::ffff:192.168.1.20', '2001:db8::1']) {
+      expect([remote, await asked(dev, remote)]).toEqual([remote, 10404]);
+      expect(await asked(dev, remote, '/__dev/accounts/assets')).toBe(10404);
+    }
+    const production = await backend({ mode: 'production' });
+    expect(await asked(production, '127.0.0.1', '/__dev/faults')).toBe(10404);
   });
 });
 

@@ -43,7 +43,7 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
     db,
     settings,
     accounts: new Accounts(db),
-    tokens: new Tokens(db, settings.tokenTtlMs),
+    tokens: new Tokens(db, settings.tokenTtlMs, settings.tokenGraceMs),
     uploads: new Uploads(db),
     tasks,
     engine: new TaskEngine({ db, tasks, settings, now, pool }, settings.pictureGenerator),

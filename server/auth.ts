@@ -14,7 +14,7 @@ function header(request: FastifyRequest, name: string): string {
  * Checks the `Token` header of a call. `account` calls need a valid token; `optional` ones (the
  * sign-in, the event report, the language pack) run without one, and ignore a stale one so a
  * device can always sign in again. A token past its renewal age is replaced: the answer carries
- * the new one in its `Token` header.
+ * the new one in its `Token` header, and the old one stops working after a short grace period.
  */
 export function authenticate(services: Services, level: AuthLevel) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
@@ -42,8 +42,8 @@ export function authenticate(services: Services, level: AuthLevel) {
     }
     if (account.blocked && level === 'account') throw new ApiError(Code.accountBlocked, 'account blocked');
     caller.account = account;
-    if (now - usable.issued_at > services.settings.tokenRenewAfterMs || request.fault?.renewToken) {
-      reply.header('Token', services.tokens.issue(account.id, now));
+    if (usable.replaced_by || now - usable.issued_at > services.settings.tokenRenewAfterMs || request.fault?.renewToken) {
+      reply.header('Token', services.tokens.renew(usable.token, now));
     }
   };
 }

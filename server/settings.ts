@@ -14,6 +14,8 @@ export interface ServerSettings {
   tokenTtlMs: number;
   /** A token older than this is renewed: the answer carries a new one in its `Token` header. */
   tokenRenewAfterMs: number;
+  /** A renewed token keeps working this long, for calls already on their way with it. */
+  tokenGraceMs: number;
   /** Largest accepted request body. */
   bodyLimit: number;
   /** Origin written into picture and upload addresses; empty uses the address the request came to. */
@@ -46,6 +48,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     mode,
     tokenTtlMs: Number(env.TOKEN_TTL_MS || 30 * DAY),
     tokenRenewAfterMs: Number(env.TOKEN_RENEW_AFTER_MS || 7 * DAY),
+    tokenGraceMs: Number(env.TOKEN_GRACE_MS || 60_000),
     bodyLimit: Number(env.BODY_LIMIT || 1024 * 1024),
     publicUrl: env.PUBLIC_URL || '',
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES || 10 * 1024 * 1024),
@@ -68,6 +71,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     mode: 'test',
     tokenTtlMs: 30 * DAY,
     tokenRenewAfterMs: 7 * DAY,
+    tokenGraceMs: 60_000,
     bodyLimit: 1024 * 1024,
     publicUrl: '',
     uploadMaxBytes: 10 * 1024 * 1024,

@@ -1,13 +1,27 @@
 import type { RouteRegistrar } from '../context';
-import { ok } from '../envelope';
+import { Code } from '../../src/model';
+import { ok, sendFail } from '../envelope';
 import { readEvents } from '../routes/log';
 import type { EngineRule } from '../generation/engine';
 import type { Fault } from './faults';
 
-/** Test controls under /__dev, registered only in dev and test mode. */
+/** Whether a request comes from this machine. */
+export function isLoopback(ip: string): boolean {
+  return ip === '::1' || /^(::ffff:)?127\./.test(ip);
+}
+
+/**
+ * Test controls under /__dev, registered only in dev and test mode, and answered only to clients
+ * on this machine: they read device ids and set any account's balances, so a widened HOST must not
+ * open them to the network.
+ */
 export const devRoutes: RouteRegistrar = (app, services) => {
   const faults = services.faults;
   if (!faults) return;
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/__dev/') && !isLoopback(request.ip)) return sendFail(reply, Code.notFound, 404, 'no such path');
+  });
 
   app.post<{ Body: Fault & { path: string } }>('/__dev/faults', {
     schema: {
