@@ -1,6 +1,6 @@
 import { endpoints } from '../../src/api/endpoints';
 import {
-  AutoPublish, Code, DEFAULT_ASPECT, isRatioSize, isVip, MAX_PROMPT, PromptMagicMode, SEED_CEILING, SeedMode, TaskStatus,
+  AutoPublish, Code, DEFAULT_ASPECT, isBlankPrompt, isRatioSize, isVip, MAX_PROMPT, PromptMagicMode, SEED_CEILING, SeedMode, TaskStatus,
   TaskType, Visibility, type AutoPublishValue, type TaskTypeValue,
 } from '../../src/model';
 import { accountOf } from '../auth';
@@ -70,9 +70,8 @@ function parentOf(services: Services, account: AccountRow, id: GenerateBody['par
 
 function checkMeta(services: Services, account: AccountRow, type: TaskTypeValue, meta: Meta): void {
   const pictures = meta.init_images ?? [];
-  const prompt = (meta.prompt ?? '').trim();
   if (type === TaskType.textToImage) {
-    if (!prompt) refuse('a prompt is needed');
+    if (isBlankPrompt(meta.prompt ?? '')) refuse('a prompt is needed');
     if (pictures.length > 0) refuse('text to image takes no reference picture');
     if (!isRatioSize(meta.width, meta.height)) refuse('the size must be one of the ratio table');
   }

@@ -134,18 +134,20 @@ describe('a first start (no token)', () => {
     expect(readStored('ADId')).toBeUndefined();
   });
 
-  it('on Android without network stores the ids and does not sign in, not even when the network returns', async () => {
+  it('on Android without network stores the ids and signs in once the network returns, without a restart', async () => {
     const { backend, rt, sys, launch } = start({ network: 'none' });
     launch();
     await vi.runAllTimersAsync();
     expect(readStored('DeviceID')).toBe('dev-A');
     expect(backend.to(endpoints.login.path)).toHaveLength(0);
-    expect(sys.listeners).toHaveLength(0);
     sys.change('wifi');
     await vi.runAllTimersAsync();
-    expect(backend.to(endpoints.login.path)).toHaveLength(0);
+    expect(backend.to(endpoints.login.path)).toHaveLength(1);
     expect(rt.restart).not.toHaveBeenCalled();
-    expect(readStored('TOKEN')).toBeUndefined();
+    expect(readStored('TOKEN')).toBe('tok-visitor');
+    sys.change('4g');
+    await vi.runAllTimersAsync();
+    expect(backend.to(endpoints.login.path)).toHaveLength(1);
   });
 
   it('on iOS without network restarts the app 1000 ms after each change to a connected network', async () => {
@@ -182,16 +184,24 @@ describe('a first start (no token)', () => {
     expect(backend.to(endpoints.login.path)).toHaveLength(1);
   });
 
-  it('reports loginfailed once when the sign-in fails, keeps no token and does not relaunch', async () => {
+  it('tries a failed sign-in again after 1, 2, 4 s … while no token is stored, reporting loginfailed once', async () => {
     const { backend, services, launch, events } = start();
-    backend.route(endpoints.login.path, () => ({ body: envelope(null, 10200) }));
+    const failures = [{ body: envelope(null, 10200) }, { body: '<html>502 Bad Gateway</html>' }, { body: envelope(null, 10500) }];
+    backend.route(endpoints.login.path, () => failures.shift() ?? { body: envelope({ account, token: 'tok-visitor' }) });
     launch();
-    await vi.runAllTimersAsync();
+    await vi.advanceTimersByTimeAsync(0);
     expect(events().map((e) => e.operation)).toEqual(['af_login', 'loginfailed']);
-    expect(readStored('TOKEN')).toBeUndefined();
-    expect(services.$Go).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(backend.to(endpoints.login.path)).toHaveLength(1);
+    expect([readStored('TOKEN'), vi.mocked(services.$Go).mock.calls.length]).toEqual([undefined, 0]);
+    const attempts = () => backend.to(endpoints.login.path).length;
+    for (const [wait, expected] of [[999, 1], [1, 2], [2000, 3], [3999, 3], [1, 4]] as const) {
+      await vi.advanceTimersByTimeAsync(wait);
+      expect(attempts()).toBe(expected);
+    }
+    expect(readStored('TOKEN')).toBe('tok-visitor');
+    expect(services.$Go).toHaveBeenCalledWith('/pages/home/index', {}, 'reLaunch');
+    expect(events().filter((e) => e.operation === 'loginfailed')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(attempts()).toBe(4);
   });
 
   it('keeps the tab texts when the language pack fails', async () => {
@@ -211,6 +221,26 @@ describe('a start with a stored token', () => {
     userInfo: { id: 100001, name: 'Ada', calculate_coins: 100, temp_coins: 700 },
     locaMaxFormData: { prompt: 'a cat', isHomeTask: 'no' },
   };
+
+  it('after an expired sign-in signs the device in again as its visitor', async () => {
+    const { backend, launch } = start({ stored });
+    backend.route(endpoints.assets.path, () => ({ body: envelope(null, 20003) }));
+    launch();
+    await vi.runAllTimersAsync();
+    expect(backend.to(endpoints.login.path).map((c) => c.headers['X-Device-ID'])).toEqual(['dev-A']);
+    expect(readStored('TOKEN')).toBe('tok-visitor');
+    expect(readStored('userInfo')).toMatchObject({ id: 100001, token: 'tok-visitor' });
+  });
+
+  it('keeps a renewed token in every copy: TOKEN, the stored user record and the store', async () => {
+    const { backend, services, launch } = start({ stored: { ...stored, userInfo: { ...stored.userInfo, token: 'tok-old' } } });
+    backend.route(endpoints.assets.path, () => ({ body: envelope({ calculate_coins: 40, temp_coins: 650 }), headers: { Token: 'tok-new' } }));
+    launch();
+    await vi.runAllTimersAsync();
+    expect(readStored('TOKEN')).toBe('tok-new');
+    expect(readStored('userInfo')?.token).toBe('tok-new');
+    expect(services.$store.user.userInfo.token).toBe('tok-new');
+  });
 
   it('refreshes the assets, asks for no ids, signs in nowhere and reports start_up', async () => {
     const { backend, plugin, services, launch, events } = start({ stored, systemLanguage: 'ja-JP' });

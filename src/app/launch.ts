@@ -6,6 +6,7 @@ import { saveSession } from '@/store';
 import { checkUpdate } from '@/utils/checkUpdate';
 import { api } from '@/utils/http/api';
 import { isApiFailure } from '@/utils/http/outcome';
+import { onSessionChange } from '@/utils/http/request';
 import { LoginType, type UserInfo } from '@/model';
 import { readStored, removeStored, writeStored } from '@/utils/storageKeys';
 import type { AppServices } from './services';
@@ -51,14 +52,38 @@ export function reportAttributionId(): void {
   });
 }
 
-/** Signs the device in as a visitor; tried once per run. */
+/** A failed sign-in is tried again after 1 s, then 2 s, 4 s … up to a minute, while no token is stored. */
+export const SIGN_IN_RETRY_MS = { first: 1000, max: 60_000 };
+
+const signIns = new WeakMap<LaunchServices, { busy: boolean; failures: number; timer?: ReturnType<typeof setTimeout> }>();
+
+/**
+ * Signs the device in as a visitor: one attempt at a time, and a failed one (no answer, an answer
+ * without envelope, a failure code) is tried again with back-off while the app has no token, so a
+ * passing outage never leaves the run signed out. `loginfailed` is reported once a series.
+ */
 export function visitorSignIn(services: LaunchServices): void {
-  const failed = () => services.$Track.report({ operation: 'loginfailed' });
+  let state = signIns.get(services);
+  if (!state) signIns.set(services, (state = { busy: false, failures: 0 }));
+  if (state.busy) return;
+  state.busy = true;
+  clearTimeout(state.timer);
+  const failed = () => {
+    state.busy = false;
+    if (state.failures === 0) services.$Track.report({ operation: 'loginfailed' });
+    const delay = Math.min(SIGN_IN_RETRY_MS.max, SIGN_IN_RETRY_MS.first * 2 ** state.failures);
+    state.failures += 1;
+    state.timer = setTimeout(() => {
+      if (!readStored('TOKEN')) visitorSignIn(services);
+    }, delay);
+  };
   void api.login({ type: LoginType.visitor }).then((answer) => {
-    if (isApiFailure(answer)) return failed();
+    if (isApiFailure(answer)) return answer.duplicate ? void (state.busy = false) : failed();
     const account = answer.data?.account;
     const token = answer.data?.token;
     if (!account || typeof token !== 'string' || !token) return failed();
+    state.busy = false;
+    state.failures = 0;
     saveSession({ token, id: account.id });
     services.$Go('/pages/home/index', {}, 'reLaunch');
     services.$store.user.updateAccount({ ...account, token, loginType: 'Visitor' });
@@ -74,8 +99,11 @@ export function visitorSignIn(services: LaunchServices): void {
  * at start, so a start shows the balances of now, not those of the last run.
  */
 export function refreshAssets(services: LaunchServices, start: StartRecord): void {
+  // the record read at start may hold a token renewed since; the stored one stays
+  const user = { ...start.user };
+  delete user.token;
   void api.assets({}).then((answer) => {
-    if (!isApiFailure(answer)) services.$store.user.updateAccount({ ...start.user, ...answer.data });
+    if (!isApiFailure(answer)) services.$store.user.updateAccount({ ...user, ...answer.data });
   });
 }
 
@@ -86,6 +114,31 @@ export function refreshAssets(services: LaunchServices, start: StartRecord): voi
 function restartWhenConnected(): void {
   system.onNetworkChange((isConnected) => {
     if (isConnected) setTimeout(() => runtime.restart(), NETWORK_RESTART_MS);
+  });
+}
+
+/** Elsewhere than iOS (which restarts), a first start without network signs in once it has one. */
+function signInWhenConnected(services: LaunchServices): void {
+  system.onNetworkChange((isConnected) => {
+    if (isConnected && !readStored('TOKEN')) visitorSignIn(services);
+  });
+}
+
+/**
+ * The session's copies follow the client: a renewed token reaches the stored user record (and the
+ * plugin on Android) as well as `TOKEN`, and an expired sign-in is followed by a new visitor
+ * sign-in, which gives the same device its same account back.
+ */
+let stopFollowing: (() => void) | undefined;
+function followSession(services: LaunchServices): void {
+  stopFollowing?.();
+  stopFollowing = onSessionChange({
+    renewed(token) {
+      const id = services.$store.user.userInfo.id ?? readStored('userInfo')?.id;
+      saveSession({ token, id });
+      if (id) services.$store.user.updateAccount({ token });
+    },
+    expired: () => visitorSignIn(services),
   });
 }
 
@@ -110,6 +163,7 @@ export function acquireDeviceIds(services: LaunchServices): void {
     if (os === 'ios') restartWhenConnected();
     const type = await system.networkType();
     if (type !== 'none') visitorSignIn(services);
+    else if (os !== 'ios') signInWhenConnected(services);
   });
 }
 
@@ -128,6 +182,7 @@ export function onLaunch(services: LaunchServices, start: StartRecord): void {
   const info = system.info();
   services.values.$windowHeight = info.windowHeight;
   services.values.$HeadHeight = info.statusBarHeight + HEAD_BAR_HEIGHT;
+  followSession(services);
   if (start.token) refreshAssets(services, start);
   else acquireDeviceIds(services);
   services.$Track.report({ operation: 'af_login' });

@@ -45,6 +45,11 @@ export function freshForm(): MaxFormData {
 
 /** The longest prompt the panel takes and the backend accepts. */
 export const MAX_PROMPT = 1000;
+
+/** A prompt with nothing to read: only spaces and invisible characters (zero-width, joiners, marks of direction). */
+export function isBlankPrompt(prompt: string): boolean {
+  return prompt.replace(/[\s\p{Cf}\p{Z}]/gu, '') === '';
+}
 /** Seeds run from 0 up to, not including, this. */
 export const SEED_CEILING = 2147483643;
 

@@ -54,6 +54,22 @@ afterEach(() => {
 });
 
 describe('createTask', () => {
+  it('sends nothing more while a send is on its way, so a second tap on a slow network never charges twice', async () => {
+    const t = setup();
+    t.backend.hold(endpoints.textToImg.path);
+    t.createTask({ ...t.form });
+    expect(t.createTask.sending.value).toBe(true);
+    t.createTask({ ...t.form });
+    await flush();
+    expect(t.backend.to(endpoints.textToImg.path)).toHaveLength(1);
+    t.backend.release(endpoints.textToImg.path);
+    await flush();
+    expect([t.createTask.sending.value, t.pending.length]).toEqual([false, 1]);
+    t.createTask({ ...t.form, prompt: 'a dog' });
+    await flush();
+    expect(t.backend.to(endpoints.textToImg.path)).toHaveLength(2);
+  });
+
   it('sends, adds the placeholder, empties the prompt and the picture, resets the kind and shows success', async () => {
     const t = setup();
     t.createObj.value = { type: 7 };
@@ -80,13 +96,12 @@ describe('createTask', () => {
     expect(t.track.report).toHaveBeenCalledWith({ operation: 'generate_img2img' });
   });
 
-  it('sends two random-seed sends with different seeds, and one of two identical custom-seed sends', async () => {
+  it('draws a new seed for each random-seed send, and sends a custom seed as it is', async () => {
     const t = setup();
-    t.createTask({ ...t.form, seed: '-1' });
-    t.createTask({ ...t.form, seed: '-1' });
-    t.createTask({ ...t.form, seed: '77' });
-    t.createTask({ ...t.form, seed: '77' });
-    await flush();
+    for (const seed of ['-1', '-1', '77']) {
+      t.createTask({ ...t.form, seed });
+      await flush();
+    }
     const seeds = t.backend.to(endpoints.textToImg.path).map((c) => (c.body.meta as { seed: number }).seed);
     expect(seeds).toHaveLength(3);
     expect(seeds[0]).not.toBe(seeds[1]);

@@ -1,4 +1,4 @@
-import { nextTick, type Ref } from 'vue';
+import { nextTick, ref, type Ref } from 'vue';
 import type { ToastHandle } from '@/components/Toast.vue';
 import type { GlobalData } from '@/app/services';
 import {
@@ -69,11 +69,17 @@ export function createTaskHandler(ctx: CreateTaskContext) {
     }
   }
 
-  return function createTask(form: Partial<MaxFormData>, handlers: { failed?: () => void } = {}): void {
+  /** A send is on its way: another would draw a new seed, pass the duplicate guard and charge again. */
+  const sending = ref(false);
+
+  function createTask(form: Partial<MaxFormData>, handlers: { failed?: () => void } = {}): void {
+    if (sending.value) return;
     const { endpoint, body } = buildSubmission(form, ctx.createObj.value);
     const prompt = typeof body.meta.prompt === 'string' ? body.meta.prompt : '';
     ctx.panel()?.clearBlur();
+    sending.value = true;
     void api[endpoint](body).then((answer) => {
+      sending.value = false;
       if (!isApiFailure(answer)) return accepted(answer.data, prompt, body.meta);
       // the same request is still on its way
       if (answer.duplicate) return;
@@ -82,5 +88,6 @@ export function createTaskHandler(ctx: CreateTaskContext) {
       if (needsParent(ctx.createObj.value.type)) ctx.createObj.value = initialCreateObj();
       refused(answer);
     });
-  };
+  }
+  return Object.assign(createTask, { sending });
 }

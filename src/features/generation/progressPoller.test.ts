@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope } from '@/api/envelope';
 import type { ProgressItem, TaskId } from '@/model';
 import { TransportError } from '@/platform/http';
-import { ApiFailure } from '@/utils/http/outcome';
+import { ApiFailure, type Outcome } from '@/utils/http/outcome';
 import { ProgressPoller } from './progressPoller';
 
 function poller(answers: ProgressItem[][]) {
@@ -74,9 +74,19 @@ describe('progress polling', () => {
     expect(sent).toHaveLength(4);
   });
 
-  it('pauses after a refusal with a status code, until the list changes', async () => {
+  it('tries again after an answer with a failure code, and shows the task done once an answer says so', async () => {
     const sent: TaskId[][] = [];
-    const p = new ProgressPoller({ request: (ids) => (sent.push(ids), Promise.resolve(new ApiFailure('answered', 10100))), apply: () => undefined });
+    const applied: ProgressItem[][] = [];
+    const answers: Outcome<{ items?: ProgressItem[] }>[] = [new ApiFailure('answered', 10500), new ApiFailure('answered', 10100), { status: { code: 10000 }, data: { items: [item(1, 3)] } }];
+    const p = new ProgressPoller({ request: (ids) => (sent.push(ids), Promise.resolve(answers.shift()!)), apply: (items) => applied.push(items) });
+    p.poll([1]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([sent.length, applied]).toEqual([3, [[item(1, 3)]]]);
+  });
+
+  it('leaves a duplicate to the poll already on its way', async () => {
+    const sent: TaskId[][] = [];
+    const p = new ProgressPoller({ request: (ids) => (sent.push(ids), Promise.resolve(new ApiFailure('duplicate', undefined))), apply: () => undefined });
     p.poll([1]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(sent).toHaveLength(1);

@@ -13,7 +13,7 @@ export interface PollerDeps {
 
 /**
  * Follows unfinished tasks: a change of the list starts a poll after 2000 ms of quiet; while the
- * answer still reports tasks preparing or running, or when no answer came at all, the same ids are polled
+ * answer still reports tasks preparing or running, or when the poll failed, the same ids are polled
  * again every 2000 ms. One request carries all ids; nothing is sent while no task is unfinished.
  */
 export class ProgressPoller {
@@ -36,9 +36,10 @@ export class ProgressPoller {
     void this.deps.request(ids).then((answer) => {
       if (this.disposed) return;
       if (isApiFailure(answer)) {
-        // a lost answer (the network, or a server restarting, whose answer is no envelope) is tried
-        // again rather than leaving the tasks looking stuck until the list happens to change
-        if (answer.lost) this.repoll(ids);
+        // any failed answer (no answer, a server restarting, a failure code) is tried again rather
+        // than leaving the tasks looking stuck until the list happens to change; a duplicate is
+        // the same poll still on its way, which reports itself
+        if (!answer.duplicate) this.repoll(ids);
         return;
       }
       const items = answer.data?.items ?? [];

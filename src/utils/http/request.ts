@@ -111,6 +111,26 @@ export function blockedAccountNotice(): void {
   open();
 }
 
+export interface SessionListener {
+  /** The backend renewed the token; `TOKEN` holds the new one already. */
+  renewed?(token: string): void;
+  /** The sign-in expired; `TOKEN` is gone. */
+  expired?(): void;
+}
+
+const sessionListeners = new Set<SessionListener>();
+
+/** Follows the session of every client; gives back the function that stops following. */
+export function onSessionChange(listener: SessionListener): () => void {
+  sessionListeners.add(listener);
+  return () => sessionListeners.delete(listener);
+}
+
+function tokenRenewed(token: string): void {
+  writeStored('TOKEN', token);
+  for (const listener of sessionListeners) listener.renewed?.(token);
+}
+
 export interface HttpClient {
   request<T = unknown>(input: RequestInput, options?: Partial<RequestSettings>): RequestResult<T>;
   readonly registry: RequestRegistry;
@@ -129,6 +149,7 @@ export function createClient(): HttpClient {
       writeStored('20003', true);
       removeStored('TOKEN');
       resetLoading();
+      for (const listener of sessionListeners) listener.expired?.();
       setTimeout(() => $Go('/pages/home/index', {}, 'reLaunch'), RELAUNCH_DELAY_MS);
     },
     EXPIRED_WINDOW_MS,
@@ -156,7 +177,7 @@ export function createClient(): HttpClient {
           (answer) => {
             finish();
             const renewed = answer.header('Token');
-            if (renewed && renewed !== readStored('TOKEN')) writeStored('TOKEN', renewed);
+            if (renewed && renewed !== readStored('TOKEN')) tokenRenewed(renewed);
             const code = statusCodeOf(answer.body);
             if (code === Code.success) return resolve(answer.body as Envelope<T>);
             if (code === Code.signInInvalid || code === Code.authenticationFailed || code === Code.authorizationExpired) {

@@ -42,6 +42,7 @@ async function createPage(entry = '/pages/create/index') {
       [endpoints.textToImg.path]: { id: 1, type: 1 },
       [endpoints.imgToImg.path]: { id: 2, type: 7 },
       [endpoints.accountSettings.path]: null,
+      [endpoints.progress.path]: { items: [] },
     },
   });
   await vi.runAllTimersAsync();
