@@ -8,6 +8,7 @@ import { openDb, type Db } from './db';
 import { FaultSwitch } from './dev/faults';
 import { devRoutes } from './dev/routes';
 import { ApiError, fail } from './envelope';
+import { bodyRules, tooLarge } from './body';
 import { TaskEngine } from './generation/engine';
 import { Tasks } from './generation/tasks';
 import { pictureGenerator } from './pictures/generator';
@@ -61,6 +62,7 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
+  bodyRules(app, settings.bodyLimit);
   app.decorateRequest('caller', null as never);
   app.decorateRequest('fault', undefined);
 
@@ -80,6 +82,7 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.httpStatus).send(fail(error.code, error.message));
+    if ('code' in error && error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return tooLarge(request, reply);
     if ('validation' in error && error.validation) return reply.code(400).send(fail(Code.paramsError, error.message));
     const status = 'statusCode' in error && error.statusCode ? error.statusCode : 500;
     if (status >= 400 && status < 500) return reply.code(status).send(fail(Code.paramsError, error.message));

@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints } from '../src/api/endpoints';
 import { buildServer, type DevBackend } from './app';
@@ -44,6 +45,34 @@ describe('a burst of malformed requests', () => {
 
     const good = await post(endpoints.login.path, '{"type":16}');
     expect(good).toEqual({ http: 200, code: 10000 });
+  });
+
+  it('answers every body over the limit with 413 in the envelope, never a dropped connection', async () => {
+    const address = new URL(base);
+    // half announce their length, half come chunked; all are still being sent when the server knows
+    const oversized = (announced: boolean) =>
+      new Promise<string>((resolve) => {
+        const size = 5 * 1024 * 1024;
+        const headers: Record<string, string> = { 'content-type': 'application/json', ...(announced && { 'content-length': String(size) }) };
+        const req = httpRequest({ host: address.hostname, port: address.port, method: 'POST', path: endpoints.login.path, headers }, (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolve(`${res.statusCode} ${(JSON.parse(text) as { status: { code: number } }).status.code}`));
+        });
+        req.on('error', (error) => resolve(`no answer: ${error.message}`));
+        const chunk = Buffer.alloc(64 * 1024, 0x61);
+        let sent = 0;
+        const write = () => {
+          while (sent < size) {
+            sent += chunk.length;
+            if (!req.write(chunk)) return void req.once('drain', write);
+          }
+          req.end();
+        };
+        write();
+      });
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => oversized(i % 2 === 0)));
+    expect(answers).toEqual(answers.map(() => '413 10100'));
   });
 
   it('a dropped connection from the fault switch reaches the client as no answer', async () => {

@@ -10,9 +10,12 @@ export interface RouteSpec<B> {
   handler: Handler<B>;
 }
 
-/** Registers one API endpoint: POST, token checked, body validated, answer in the envelope. */
+/**
+ * Registers one API endpoint: POST, token checked, body validated, answer in the envelope. The
+ * token is checked before the body is even read: a caller without one learns nothing of the body rules.
+ */
 export function post<B>(app: FastifyInstance, services: Services, path: string, spec: RouteSpec<B>): void {
-  app.post(path, { schema: { body: spec.body }, preHandler: authenticate(services, spec.auth) }, async (request, reply) => {
+  app.post(path, { schema: { body: spec.body }, onRequest: authenticate(services, spec.auth) }, async (request, reply) => {
     const data = await spec.handler(request.body as B, request.caller, request, reply);
     return ok(data ?? null);
   });

@@ -5,6 +5,10 @@ import type { Db } from '../db';
 import { post, schema } from '../route';
 
 export const MAX_EVENTS_PER_REPORT = 50;
+/** An event is kept whole up to this size; a larger one keeps its name and how large it was. */
+export const MAX_EVENT_BYTES = 2048;
+/** The newest events kept; older ones are pruned as new ones come. */
+export const EVENTS_KEPT = 10_000;
 
 export interface StoredEvent {
   id: number;
@@ -19,6 +23,7 @@ export const logRoutes: RouteRegistrar = (app, services) => {
   const insert = services.db.prepare(
     'INSERT INTO events (account_id, device_id, event_name, body, received_at) VALUES (?, ?, ?, ?, ?)',
   );
+  const prune = services.db.prepare('DELETE FROM events WHERE id <= (SELECT MAX(id) FROM events) - ?');
   post<EventReportRequest>(app, services, endpoints.eventReport.path, {
     // events are sent before the first sign-in too
     auth: 'optional',
@@ -35,9 +40,14 @@ export const logRoutes: RouteRegistrar = (app, services) => {
     ),
     handler(body, caller) {
       const now = services.now();
-      for (const event of body.data) {
-        insert.run(caller.account?.id ?? null, caller.deviceId, event.eventName, JSON.stringify(event), now);
-      }
+      services.db.transaction(() => {
+        for (const event of body.data) {
+          const whole = JSON.stringify(event);
+          const kept = Buffer.byteLength(whole) <= MAX_EVENT_BYTES ? whole : JSON.stringify({ eventName: event.eventName, _truncated: Buffer.byteLength(whole) });
+          insert.run(caller.account?.id ?? null, caller.deviceId, event.eventName, kept, now);
+        }
+        prune.run(EVENTS_KEPT);
+      })();
       return null;
     },
   });
