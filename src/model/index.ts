@@ -5,3 +5,4 @@ export * from './task';
 export * from './account';
 export * from './artwork';
 export * from './commerce';
+export * from './shape';

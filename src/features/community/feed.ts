@@ -1,5 +1,5 @@
 import { apiHost } from '@/config';
-import type { ArtworkPage, ArtworkRecord } from '@/model';
+import { recordsOf, type ArtworkPage, type ArtworkRecord } from '@/model';
 
 /** The feed's two columns: 8 px of room at each side and a 2 px gap between them. */
 export function columnWidth(windowWidth: number): number {
@@ -9,7 +9,9 @@ export function columnWidth(windowWidth: number): number {
 /** Gives each record of a page its cell size, from its picture's size, unrounded. */
 export function sizeCells(items: readonly ArtworkRecord[], windowWidth: number): ArtworkRecord[] {
   const width = columnWidth(windowWidth);
-  return items.map((item) => ({ ...item, calcWidth: width, calcHeight: (item.height / item.width) * width }));
+  // a record without a usable size gets a square cell rather than none
+  const ratio = (item: ArtworkRecord) => (item.width > 0 && item.height > 0 && Number.isFinite(item.height / item.width) ? item.height / item.width : 1);
+  return items.map((item) => ({ ...item, calcWidth: width, calcHeight: ratio(item) * width }));
 }
 
 /** Where a page of the feed or of search leads: the next page number, and the cursor while there is more (0 after the last). */
@@ -22,9 +24,9 @@ export interface ArtworkCursor {
 export function artworkPage(data: ArtworkPage | null | undefined, cursor: ArtworkCursor, windowWidth: number) {
   const hasMore = data?.has_more === true;
   return {
-    items: sizeCells(data?.items ?? [], windowWidth),
+    items: sizeCells(recordsOf<ArtworkRecord>(data?.items), windowWidth),
     hasMore,
-    next: { page: cursor.page + 1, time_from: hasMore ? (data?.time_from ?? 0) : 0 },
+    next: { page: cursor.page + 1, time_from: hasMore && typeof data?.time_from === 'number' ? data.time_from : 0 },
   };
 }
 

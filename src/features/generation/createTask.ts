@@ -80,7 +80,10 @@ export function createTaskHandler(ctx: CreateTaskContext) {
     sending.value = true;
     void api[endpoint](body).then((answer) => {
       sending.value = false;
-      if (!isApiFailure(answer)) return accepted(answer.data, prompt, body.meta);
+      const created = isApiFailure(answer) ? null : answer.data;
+      if (created && (typeof created.id === 'number' || typeof created.id === 'string')) return accepted(created, prompt, body.meta);
+      // a success without a task is no task: the user is told, as for a refusal
+      if (!isApiFailure(answer)) return ctx.toast()?.show({ text: ctx.$t('SendFailed'), type: 'err' });
       // the same request is still on its way
       if (answer.duplicate) return;
       handlers.failed?.();

@@ -1,7 +1,7 @@
 import { formatDate } from '@/utils/format';
 import {
   CreationKind, isUnfinished, kindOfTaskType, needsParent, PENDING_TASK_TYPE, PictureMark, SeedMode, sizeRatios, TaskStatus, TaskType,
-  type MaxFormData, type PictureEntry, type ProgressItem, type TaskDetail, type TaskId, type TaskRecord,
+  isRecordLike, objectsOf, recordsOf, textOf, type MaxFormData, type PictureEntry, type ProgressItem, type TaskDetail, type TaskId, type TaskRecord,
 } from '@/model';
 
 const DAY_PATTERN = 'yyyy/MM/dd';
@@ -30,7 +30,8 @@ export function markDayHeaders(list: TaskRecord[]): void {
  * Lays a progress answer over the list: matching records are replaced by updated copies, those
  * the system cancelled (status 4) are removed; items without a record are ignored.
  */
-export function applyProgress(list: TaskRecord[], items: readonly ProgressItem[]): TaskRecord[] {
+export function applyProgress(list: TaskRecord[], answered: readonly ProgressItem[]): TaskRecord[] {
+  const items = recordsOf<ProgressItem>(answered);
   if (items.length === 0) return list;
   const byId = new Map(items.map((item) => [item.id, item]));
   const next: TaskRecord[] = [];
@@ -41,10 +42,16 @@ export function applyProgress(list: TaskRecord[], items: readonly ProgressItem[]
       continue;
     }
     if (item.status === TaskStatus.cancelled) continue;
-    next.push({ ...task, process: item.process, status: item.status, type: item.type, components: item.components ?? [], create_at: item.create_at ?? 0 });
+    next.push({ ...task, process: item.process, status: item.status, type: item.type, components: objectsOf<PictureEntry>(item.components), create_at: typeof item.create_at === 'number' ? item.create_at : 0 });
   }
   markDayHeaders(next);
   return next;
+}
+
+/** A page of the history as the list takes it: its task records, the cursor after it, and whether there is more. */
+export function historyPage(data: { items?: unknown; time_from?: unknown; has_more?: unknown } | null | undefined, timeFrom: number) {
+  const items = recordsOf<TaskRecord>(data?.items).map((task) => ({ ...task, showTime: false }));
+  return { items, next: typeof data?.time_from === 'number' ? data.time_from : timeFrom, hasMore: data?.has_more === true };
 }
 
 /** "Today", "Yesterday" (as keys) or the date, for a task's day label. */
@@ -62,7 +69,7 @@ export function dayLabel(createAt: number | undefined, now: number): { key: 'Tod
 
 /** What deleting a task sends: one item per picture, or index 0 for a task without pictures. */
 export function deleteItems(task: TaskRecord): { id: TaskId; index: number }[] {
-  const pictures = task.components ?? [];
+  const pictures = objectsOf<PictureEntry>(task.components);
   if (pictures.length === 0) return [{ id: task.id, index: 0 }];
   return pictures.map((picture) => ({ id: task.id, index: picture.index }));
 }
@@ -72,7 +79,7 @@ export function deleteItems(task: TaskRecord): { id: TaskId; index: number }[] {
  * when any picture is hidden (the tapped position would point elsewhere). Null when all are hidden.
  */
 export function openingOf(task: TaskRecord, tapped: number): { items: PictureEntry[]; index: number; id: TaskId } | null {
-  const entries = (task.components ?? []).map((entry) => ({ ...entry, taskId: task.id }));
+  const entries = objectsOf<PictureEntry>(task.components).map((entry) => ({ ...entry, taskId: task.id }));
   const shown = entries.filter((entry) => entry.nsfw !== PictureMark.hidden);
   if (shown.length === 0) return null;
   const anyHidden = shown.length !== entries.length;
@@ -84,9 +91,9 @@ const aspectOf = (meta: TaskDetail['meta']) => sizeRatios[`${meta.width},${meta.
 
 /** The form record a detail hand-over fills in (kind 1 Remix, 2 Variations, 3 Upscale). */
 export function handoverRecord(kind: CreationKind, url: string, detail: TaskDetail): Partial<MaxFormData> {
-  const meta = detail.meta ?? {};
+  const meta = isRecordLike(detail.meta) ? detail.meta : {};
   const common = {
-    prompt: (detail.local_prompt ?? '').trim(),
+    prompt: textOf(detail.local_prompt).trim(),
     // a Remix of a text-to-image task starts without a picture; every other takes the viewed one
     init_images: kind === CreationKind.plain && detail.type === TaskType.textToImage ? [] : [url],
     ...sizeOf(meta),
@@ -103,9 +110,9 @@ export function handoverRecord(kind: CreationKind, url: string, detail: TaskDeta
  * for an upscale or variations the parent it was made from (without it the request is refused).
  */
 export function retryRecord(detail: TaskDetail): { record: Partial<MaxFormData>; kind: CreationKind; parent?: TaskId } {
-  const meta = detail.meta ?? {};
+  const meta = isRecordLike(detail.meta) ? detail.meta : {};
   const kind = kindOfTaskType(detail.type);
-  const record = { ...meta, seed: '-1', seed_mode: SeedMode.random, prompt: detail.local_prompt ?? '', aspect: aspectOf(meta) };
+  const record = { ...meta, seed: '-1', seed_mode: SeedMode.random, prompt: textOf(detail.local_prompt), aspect: aspectOf(meta) };
   const parent = detail.parent_task_id;
   return needsParent(kind) && parent !== undefined && parent !== '' ? { record, kind, parent } : { record, kind };
 }
