@@ -115,7 +115,7 @@ describe('hostile uploads', () => {
     ['a PNG cut short', pngOf(64, 64).subarray(0, 60), 415],
     // the header (signature and IHDR chunk, 33 bytes) of a taller picture over the pixels of a smaller one
     ['a PNG whose pixel data is not its size', Buffer.concat([pngOf(64, 128).subarray(0, 33), pngOf(64, 64).subarray(33)]), 415],
-    ['a picture past the pixel limit', pngOf(4097, 4096), 400],
+    ['a picture past the pixel limit', pngOf(2049, 2048), 400],
   ])('refuses %s', async (_name, picture, http) => {
     const b = await backend();
     const user = await visitor(b);

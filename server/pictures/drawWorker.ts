@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { pictureGenerator, type PictureGenerator, type PictureRecipe } from './generator';
 import { verifyPicture } from './verify';
 
@@ -20,9 +22,21 @@ function generatorNamed(name: string): PictureGenerator {
 
 const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
-export function draw({ generator, recipe, width, height, outputWidth }: DrawJob): Uint8Array {
+/**
+ * The renderer's pixel buffers live outside the JavaScript heap, which the collector does not see
+ * filling up: left alone, each drawing of a large picture stays in memory until the thread is
+ * long idle. A collection after each drawing gives them back at once.
+ */
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+export async function draw({ generator, recipe, width, height, outputWidth }: DrawJob): Promise<Uint8Array> {
   const reference = recipe.reference ? { ...recipe.reference, data: asBuffer(recipe.reference.data) } : null;
-  return generatorNamed(generator).render({ ...recipe, reference }, width, height, outputWidth);
+  const png = generatorNamed(generator).render({ ...recipe, reference }, width, height, outputWidth);
+  collect();
+  // the renderer's objects are given back by finalizers that run after the collection, on the next turn
+  await new Promise((resolve) => setImmediate(resolve));
+  return png;
 }
 
 export function verify({ data, contentType }: { data: Uint8Array; contentType: string }) {

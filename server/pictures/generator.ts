@@ -169,7 +169,7 @@ export class SceneGenerator implements PictureGenerator {
     if (recipe.variation) params = vary(params, hash32(`${recipe.prompt}|${recipe.seed}|${recipe.variant}|v${recipe.variation}`));
     const svg = svgOf(params, width, height, recipe.reference ?? null, recipe.strength ?? 0.7);
     const fitTo = outputWidth ? ({ mode: 'width', value: outputWidth } as const) : ({ mode: 'original' } as const);
-    return Buffer.from(new Resvg(svg, { fitTo }).render().asPng());
+    return Buffer.from(new Resvg(svg, { fitTo, font: { loadSystemFonts: false } }).render().asPng());
   }
 }
 

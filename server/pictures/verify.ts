@@ -2,8 +2,11 @@ import { inflateSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
 import { pictureFacts, type PictureFacts } from './size';
 
-/** Most pixels a decoded reference picture may have (4096 × 4096): bounds a draw's memory. */
-export const MAX_REFERENCE_PIXELS = 4096 * 4096;
+/**
+ * Most pixels a decoded reference picture may have: 2048 × 2048, the largest reference size a
+ * task takes (the app sends at most 1024 on the long side). It bounds each drawing's memory.
+ */
+export const MAX_REFERENCE_PIXELS = 2048 * 2048;
 
 const PNG_CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 

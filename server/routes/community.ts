@@ -54,7 +54,7 @@ function avatarPng(n: number): Buffer {
 <stop offset="0" stop-color="hsl(${hue},65%,62%)"/><stop offset="1" stop-color="hsl(${(hue + 50) % 360},60%,42%)"/></linearGradient></defs>
 <circle cx="48" cy="48" r="48" fill="url(#g)"/><circle cx="48" cy="38" r="16" fill="rgba(255,255,255,0.85)"/>
 <path d="M18 82c6-16 18-22 30-22s24 6 30 22" fill="rgba(255,255,255,0.85)"/></svg>`;
-  return Buffer.from(new Resvg(svg).render().asPng());
+  return Buffer.from(new Resvg(svg, { font: { loadSystemFonts: false } }).render().asPng());
 }
 
 export const communityRoutes: RouteRegistrar = (app, services) => {

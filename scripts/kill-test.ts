@@ -1,0 +1,98 @@
+/**
+ * Kills the dev backend with SIGKILL in the middle of a burst of writes, starts it again over the
+ * same data folder, and checks what survived: the database is whole, every acknowledged task is
+ * there, each account's balances equal what its tasks cost, and the unfinished tasks finish.
+ * `npm test` runs it; it fails if any of that does not hold or it takes longer than its limit.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { endpoints } from '../src/api/endpoints';
+import { freshForm, LoginType, TaskStatus } from '../src/model';
+import { NEW_VISITOR } from '../server/accounts';
+import { post, startBackend } from './backendProcess';
+
+const RUNS = 3;
+const DEVICES = 8;
+const LIMIT_MS = 120_000;
+
+const limit = setTimeout(() => {
+  console.error(`kill test: not done within ${LIMIT_MS / 1000} s`);
+  process.exit(1);
+}, LIMIT_MS);
+
+function fail(message: string): never {
+  console.error(`kill test: ${message}`);
+  process.exit(1);
+}
+
+/** Writes as fast as the backend takes them until the process goes; returns the tasks it acknowledged. */
+async function burst(base: string, device: string, acknowledged: Set<number>): Promise<void> {
+  const headers = { 'x-device-id': device, token: '' };
+  try {
+    const signIn = await post<{ token: string }>(base, endpoints.login.path, { type: LoginType.visitor }, headers);
+    headers.token = signIn.data.token;
+    for (let i = 0; ; i++) {
+      const created = await post<{ id: number }>(base, endpoints.textToImg.path, { meta: { ...freshForm(), prompt: `harbour ${device} ${i}`, seed: i, n_iter: 1 }, parent_task_id: '' }, headers);
+      if (created.code === 10000) acknowledged.add(created.data.id);
+      if (created.code === 10000 && i % 3 === 0) await post(base, endpoints.cancel.path, { task_id: created.data.id }, headers);
+      if (created.code === 10000 && i % 5 === 0) await post(base, endpoints.deleteIndex.path, { items: [{ id: created.data.id, index: 0 }] }, headers);
+      if (created.code === 70002 || created.code === 80008) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  } catch {
+    // the backend was killed: the burst ends here
+  }
+}
+
+function check(dataDir: string, acknowledged: Set<number>): { unfinished: number } {
+  const db = new Database(join(dataDir, 'pennova.sqlite'), { readonly: true });
+  try {
+    const integrity = db.pragma('integrity_check', { simple: true });
+    if (integrity !== 'ok') fail(`integrity_check says ${String(integrity)}`);
+    const ids = new Set((db.prepare('SELECT id FROM tasks').all() as { id: number }[]).map((row) => row.id));
+    const lost = [...acknowledged].filter((id) => !ids.has(id));
+    if (lost.length > 0) fail(`${lost.length} acknowledged tasks lost, as ${lost.slice(0, 5).join(', ')}`);
+    const accounts = db
+      .prepare(
+        `SELECT a.id, a.calculate_coins + a.temp_coins AS balance,
+          (SELECT COALESCE(SUM(t.cost_credits + t.cost_stamina), 0) FROM tasks t WHERE t.account_id = a.id AND t.status != ?) AS spent
+         FROM accounts a WHERE a.device_id LIKE 'kill-%'`,
+      )
+      .all(TaskStatus.cancelled) as { id: number; balance: number; spent: number }[];
+    for (const account of accounts) {
+      const expected = NEW_VISITOR.calculate_coins + NEW_VISITOR.temp_coins - account.spent;
+      if (account.balance !== expected || account.balance < 0) fail(`account ${account.id} holds ${account.balance}, its tasks leave ${expected}`);
+    }
+    const row = db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE status IN (?, ?)').get(TaskStatus.preparing, TaskStatus.running) as { n: number };
+    return { unfinished: row.n };
+  } finally {
+    db.close();
+  }
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'pennova-kill-'));
+try {
+  const acknowledged = new Set<number>();
+  for (let run = 1; run <= RUNS; run++) {
+    const { child, base, exited } = await startBackend(dataDir);
+    const bursts = Array.from({ length: DEVICES }, (_, i) => burst(base, `kill-${i}`, acknowledged));
+    await new Promise((resolve) => setTimeout(resolve, 400 + run * 150));
+    child.kill('SIGKILL');
+    await Promise.all([...bursts, exited]);
+    const { unfinished } = check(dataDir, acknowledged);
+    console.log(`kill test run ${run}: ${acknowledged.size} tasks acknowledged so far, ${unfinished} unfinished at the kill, all kept`);
+  }
+  // after the last kill, the backend comes back and finishes what was left
+  const { child, exited } = await startBackend(dataDir);
+  for (let waited = 0; check(dataDir, acknowledged).unfinished > 0; waited += 200) {
+    if (waited > 30_000) fail('unfinished tasks did not finish after the restart');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  child.kill('SIGTERM');
+  await exited;
+  console.log('kill test: database whole, no acknowledged task lost, balances equal their ledgers, unfinished tasks finished');
+} finally {
+  rmSync(dataDir, { recursive: true, force: true });
+  clearTimeout(limit);
+}
