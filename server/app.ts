@@ -69,7 +69,8 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
   app.addHook('onRequest', async (request, reply) => {
     const faults = services.faults;
     if (!faults || request.method !== 'POST' || request.url.startsWith('/__dev/')) return;
-    const fault = faults.take(request.url.split('?')[0]!);
+    const device = request.headers['x-device-id'];
+    const fault = faults.take(request.url.split('?')[0]!, typeof device === 'string' ? device : '');
     request.fault = fault;
     if (!fault) return;
     if (fault.delayMs) await sleep(fault.delayMs);
@@ -77,6 +78,7 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
       request.raw.socket.destroy();
       return reply.hijack();
     }
+    if (fault.body !== undefined) return reply.code(fault.httpStatus ?? 200).type('text/html; charset=utf-8').send(fault.body);
     if (fault.code !== undefined) return reply.code(fault.httpStatus ?? 200).send(fail(fault.code, 'fault switch'));
   });
 

@@ -36,6 +36,8 @@ export const devRoutes: RouteRegistrar = (app, services) => {
           delayMs: { type: 'integer', minimum: 0, maximum: 120000 },
           drop: { type: 'boolean' },
           renewToken: { type: 'boolean' },
+          body: { type: 'string', maxLength: 100_000 },
+          device: { type: 'string', maxLength: 200 },
           times: { type: 'integer', minimum: 1 },
         },
       },
@@ -47,10 +49,10 @@ export const devRoutes: RouteRegistrar = (app, services) => {
     },
   });
 
-  app.post<{ Body: { path?: string } }>('/__dev/faults/clear', {
-    schema: { body: { type: 'object', properties: { path: { type: 'string' } } } },
+  app.post<{ Body: { path?: string; device?: string } }>('/__dev/faults/clear', {
+    schema: { body: { type: 'object', properties: { path: { type: 'string' }, device: { type: 'string' } } } },
     handler: (request) => {
-      faults.clear(request.body?.path);
+      faults.clear(request.body?.path, request.body?.device);
       return ok(null);
     },
   });
