@@ -15,7 +15,36 @@ async function shot(page: Page, name: string) {
 }
 
 const harness = await startHarness({ taskPrepareMs: 60_000, taskRunMs: 60_000 });
+
+/** The screens a failure leaves: a history and a search that did not come, a send still on its way. */
+async function faultScreens(lang: string) {
+  const { page, context } = await openPhone(harness, 'android');
+  await page.evaluate((code) => localStorage.setItem('lang', JSON.stringify(code)), lang);
+  await page.reload();
+  await page.waitForSelector('#launch-screen', { state: 'detached' });
+  const device = JSON.parse((await page.evaluate(() => localStorage.getItem('DeviceID')))!) as string;
+  const fault = (path: string, extra: Record<string, unknown>) => page.request.post(`${harness.baseUrl}/__dev/faults`, { data: { path, device, times: 1, ...extra } });
+  await fault('/art-studio/v1/generate/history', { code: 10200 });
+  await page.locator('.tab-item[data-tab="1"]').click();
+  await shot(page, `${lang}-create-history-failed`);
+  await fault('/art-studio/v1/generate/text-to-img', { delayMs: 3000 });
+  await page.locator('section.page.active textarea').fill('A lighthouse on a cliff at dawn');
+  await page.locator('section.page.active .send-button').click();
+  await shot(page, `${lang}-create-sending`);
+  await page.locator('.tab-item[data-tab="0"]').click();
+  await page.locator('section.page.active .feed-search').click();
+  await fault('/art-studio/v1/community/search', { httpStatus: 502, body: '<html>502</html>' });
+  await page.locator('section.page.active input.search-input').fill('lighthouse');
+  await page.locator('section.page.active input.search-input').press('Enter');
+  await shot(page, `${lang}-search-failed`);
+  await context.close();
+}
+
 try {
+  if (process.env.SHOT_SET === 'faults') {
+    for (const lang of languages) await faultScreens(lang);
+    languages.length = 0;
+  }
   for (const lang of languages) {
     const { page, context } = await openPhone(harness, 'android');
     await page.evaluate((code) => localStorage.setItem('lang', JSON.stringify(code)), lang);
