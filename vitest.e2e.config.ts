@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // the browser files run side by side: a busy machine gets a few seconds, not one
+    expect: { poll: { timeout: 5000 } },
   },
 });

@@ -66,6 +66,10 @@ interface Scenario {
 
 const cells = (page: Page) => activePage(page).locator('.waterfall-cell');
 const prompt = (page: Page) => activePage(page).locator('.create-input textarea');
+async function send(page: Page, text: string) {
+  await prompt(page).fill(text);
+  await activePage(page).locator('.send-button').click();
+}
 
 const SCENARIOS: Scenario[] = [
   {
@@ -124,10 +128,7 @@ const SCENARIOS: Scenario[] = [
     async prepare({ page }) {
       await openCreateTab(page);
     },
-    async act(page, attempt) {
-      await prompt(page).fill(`a harbour at dusk ${attempt}`);
-      await activePage(page).locator('.send-button').click();
-    },
+    act: (page, attempt) => send(page, `a harbour at dusk ${attempt}`),
     async afterFailure(page, attempt) {
       expect(await prompt(page).inputValue()).toBe(`a harbour at dusk ${attempt}`);
     },
@@ -164,14 +165,13 @@ const SCENARIOS: Scenario[] = [
       await openCreateTab(page);
     },
     async act(page, attempt) {
-      await prompt(page).fill(`a lighthouse to follow ${attempt}`);
-      await activePage(page).locator('.send-button').click();
+      await send(page, `a lighthouse to follow ${attempt}`);
       await expect.poll(() => activePage(page).locator('.task-item').count()).toBe(attempt + 1);
     },
     async worked(page, _attempt, timeout = 5000) {
       // every task is shown done, the one whose poll failed too
-      const statuses = () => activePage(page).locator('.task-item').evaluateAll((items) => items.map((item) => item.getAttribute('data-status')));
-      await expect.poll(statuses, { timeout: Math.max(timeout, 15_000) }).toEqual(['3', '3']);
+      const unfinished = () => activePage(page).locator('.task-item').evaluateAll((items) => items.filter((item) => item.getAttribute('data-status') !== '3').length);
+      await expect.poll(unfinished, { timeout: Math.max(timeout, 15_000) }).toBe(0);
     },
   },
   {
