@@ -13,7 +13,11 @@ import { TaskEngine } from './generation/engine';
 import { Tasks } from './generation/tasks';
 import { pictureGenerator } from './pictures/generator';
 import { sharedDrawPool } from './pictures/pool';
-import { Signer } from './signing';
+import { Signer, storedKey } from './signing';
+import { Catalogue } from './commerce/catalogue';
+import { Orders } from './commerce/orders';
+import { SandboxStore } from './commerce/store';
+import { storeRoutes } from './routes/store';
 import { taskRoutes } from './routes/tasks';
 import { accountRoutes } from './routes/account';
 import { generateRoutes } from './routes/generate';
@@ -50,6 +54,9 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
     engine: new TaskEngine({ db, tasks, settings, now, pool }, settings.pictureGenerator),
     pool,
     signer: new Signer(db, settings.fileSigningKey),
+    catalogue: new Catalogue(db),
+    orders: new Orders(db),
+    store: new SandboxStore(db, settings.storeSigningKey || storedKey(db, 'store_signing_key'), settings.storeCurrency, settings.storeLocale),
     community: new Community(db, now),
     faults: settings.mode === 'production' ? null : new FaultSwitch(),
     now,
@@ -94,7 +101,7 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(Code.notFound, 'no such path')));
 
-  for (const register of [accountRoutes, marketplaceRoutes, localizationRoutes, logRoutes, generateRoutes, taskRoutes, communityRoutes, resourceRoutes, devRoutes]) {
+  for (const register of [accountRoutes, marketplaceRoutes, localizationRoutes, logRoutes, generateRoutes, taskRoutes, communityRoutes, resourceRoutes, storeRoutes, devRoutes]) {
     register(app, services);
   }
 

@@ -7,6 +7,9 @@ import type { Community } from './community/community';
 import type { Uploads } from './uploads';
 import type { DrawPool } from './pictures/pool';
 import type { Signer } from './signing';
+import type { Catalogue } from './commerce/catalogue';
+import type { Orders } from './commerce/orders';
+import type { SandboxStore } from './commerce/store';
 import type { Fault, FaultSwitch } from './dev/faults';
 import type { ServerSettings } from './settings';
 
@@ -22,6 +25,10 @@ export interface Services {
   pool: DrawPool;
   /** Signs and checks the addresses of private files. */
   signer: Signer;
+  catalogue: Catalogue;
+  orders: Orders;
+  /** The sandbox store, a service of its own beside the marketplace. */
+  store: SandboxStore;
   community: Community;
   /** Present only in dev and test mode. */
   faults: FaultSwitch | null;

@@ -103,6 +103,49 @@ CREATE TABLE IF NOT EXISTS kv (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS products (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  product_id TEXT NOT NULL UNIQUE,
+  list TEXT NOT NULL,
+  type INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  price_app REAL NOT NULL,
+  price_app_local TEXT NOT NULL,
+  currency TEXT NOT NULL,
+  give_ratio INTEGER NOT NULL DEFAULT 0,
+  calculate_coins INTEGER NOT NULL DEFAULT 0,
+  period_days INTEGER NOT NULL DEFAULT 0,
+  position INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS orders (
+  order_id TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  product_ref INTEGER NOT NULL REFERENCES products(id),
+  product_id TEXT NOT NULL,
+  purchase_type INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  paid_at INTEGER,
+  transaction_id TEXT UNIQUE
+);
+CREATE INDEX IF NOT EXISTS orders_account ON orders(account_id, created_at);
+CREATE TABLE IF NOT EXISTS ledger (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  order_id TEXT UNIQUE,
+  coins_type INTEGER NOT NULL,
+  amount INTEGER NOT NULL,
+  detail TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ledger_account ON ledger(account_id, created_at);
+CREATE TABLE IF NOT EXISTS store_purchases (
+  transaction_id TEXT PRIMARY KEY,
+  order_id TEXT NOT NULL,
+  product_id TEXT NOT NULL,
+  account_id TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  purchased_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS events (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   account_id INTEGER,

@@ -34,6 +34,10 @@ export interface ServerSettings {
   drawThreads: number;
   /** Key that signs the addresses of private files; empty makes one per database and keeps it there. */
   fileSigningKey: string;
+  /** The sandbox store: the key that signs its notifications and receipts (empty: made once per database), its currency and locale. */
+  storeSigningKey: string;
+  storeCurrency: string;
+  storeLocale: string;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -59,6 +63,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     pictureGenerator: env.PICTURE_GENERATOR || 'builtin',
     drawThreads: Number(env.DRAW_THREADS || 0),
     fileSigningKey: env.FILE_SIGNING_KEY || '',
+    storeSigningKey: env.STORE_SIGNING_KEY || '',
+    storeCurrency: env.STORE_CURRENCY || 'USD',
+    storeLocale: env.STORE_LOCALE || 'en-US',
   };
 }
 
@@ -82,6 +89,9 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     pictureGenerator: 'builtin',
     drawThreads: 0,
     fileSigningKey: '',
+    storeSigningKey: '',
+    storeCurrency: 'USD',
+    storeLocale: 'en-US',
     ...overrides,
   };
 }

@@ -15,7 +15,7 @@ export class Signer {
   private readonly key: Buffer;
 
   constructor(db: Db, configured: string) {
-    this.key = Buffer.from(configured || storedKey(db), 'utf8');
+    this.key = Buffer.from(configured || storedKey(db, 'file_signing_key'), 'utf8');
   }
 
   private signature(path: string, expires: number): string {
@@ -38,10 +38,8 @@ export class Signer {
   }
 }
 
-function storedKey(db: Db): string {
-  const row = db.prepare("SELECT value FROM kv WHERE key = 'file_signing_key'").get() as { value: string } | undefined;
-  if (row) return row.value;
-  const key = randomBytes(32).toString('base64url');
-  db.prepare("INSERT OR IGNORE INTO kv (key, value) VALUES ('file_signing_key', ?)").run(key);
-  return (db.prepare("SELECT value FROM kv WHERE key = 'file_signing_key'").get() as { value: string }).value;
+/** A key made once for this database and kept in it, under `name`. */
+export function storedKey(db: Db, name: string): string {
+  db.prepare('INSERT OR IGNORE INTO kv (key, value) VALUES (?, ?)').run(name, randomBytes(32).toString('base64url'));
+  return (db.prepare('SELECT value FROM kv WHERE key = ?').get(name) as { value: string }).value;
 }

@@ -1,0 +1,68 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from '../db';
+import { CREDIT_PACK_TYPE, CREDITS_COINS_TYPE } from '../../src/model';
+import type { ProductRow } from './catalogue';
+
+const DAY = 86_400_000;
+
+export interface OrderRow {
+  order_id: string;
+  account_id: number;
+  product_ref: number;
+  product_id: string;
+  purchase_type: number;
+  created_at: number;
+  paid_at: number | null;
+  transaction_id: string | null;
+}
+
+/** Orders, and the one booking of each payment with its ledger row. */
+export class Orders {
+  constructor(private readonly db: Db) {}
+
+  create(accountId: number, product: ProductRow, purchaseType: number, now: number): OrderRow {
+    const orderId = `o${randomBytes(10).toString('hex')}`;
+    this.db
+      .prepare('INSERT INTO orders (order_id, account_id, product_ref, product_id, purchase_type, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(orderId, accountId, product.id, product.product_id, purchaseType, now);
+    return this.byId(orderId)!;
+  }
+
+  byId(orderId: string): OrderRow | undefined {
+    return this.db.prepare('SELECT * FROM orders WHERE order_id = ?').get(orderId) as OrderRow | undefined;
+  }
+
+  /**
+   * Books the payment of an order by the store's transaction: once, however often the store, a
+   * receipt or a restore reports it. A subscription extends the VIP time from the later of now and
+   * the current expiry; a credit pack adds its credits and bonus. The order, the account and the
+   * ledger row change together or not at all. False when the transaction paid another order.
+   */
+  book(orderId: string, transactionId: string, product: ProductRow, now: number): boolean {
+    return this.db.transaction(() => {
+      const order = this.byId(orderId);
+      if (!order) return false;
+      if (order.paid_at !== null) return order.transaction_id === transactionId;
+      const used = this.db.prepare('SELECT order_id FROM orders WHERE transaction_id = ?').get(transactionId) as { order_id: string } | undefined;
+      if (used) return false;
+      this.db.prepare('UPDATE orders SET paid_at = ?, transaction_id = ? WHERE order_id = ?').run(now, transactionId, orderId);
+      if (product.type === CREDIT_PACK_TYPE) {
+        const credits = product.calculate_coins + Math.floor((product.calculate_coins * product.give_ratio) / 100);
+        this.db.prepare('UPDATE accounts SET calculate_coins = calculate_coins + ? WHERE id = ?').run(credits, order.account_id);
+        this.ledger(order, CREDITS_COINS_TYPE, credits, product.title, now);
+      } else {
+        const account = this.db.prepare('SELECT big_vip_expiry_time FROM accounts WHERE id = ?').get(order.account_id) as { big_vip_expiry_time: number };
+        const expiry = Math.max(now, account.big_vip_expiry_time) + product.period_days * DAY;
+        this.db.prepare('UPDATE accounts SET big_vip_expiry_time = ? WHERE id = ?').run(expiry, order.account_id);
+        this.ledger(order, 0, 0, product.title, now);
+      }
+      return true;
+    })();
+  }
+
+  private ledger(order: OrderRow, coinsType: number, amount: number, detail: string, now: number): void {
+    this.db
+      .prepare('INSERT INTO ledger (account_id, order_id, coins_type, amount, detail, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(order.account_id, order.order_id, coinsType, amount, detail, now);
+  }
+}

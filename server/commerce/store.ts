@@ -1,0 +1,138 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../db';
+
+/**
+ * The sandbox store: what Google Play or the App Store is to a phone, for the web build. It has
+ * its own catalogue of prices per currency, its own records of purchases, and its own signing key;
+ * it shares with the marketplace only what a real store does: product ids, the order id passed
+ * through a purchase, signed server notifications, and signed receipts.
+ */
+
+/** The store's price tiers per product, by currency. */
+const PRICES: Record<string, Record<string, number>> = {
+  'pennova.vip.month': { USD: 7.99, EUR: 7.99, JPY: 1200 },
+  'pennova.vip.month.plus': { USD: 14.99, EUR: 14.99, JPY: 2200 },
+  'pennova.vip.year': { USD: 59.99, EUR: 59.99, JPY: 9000 },
+  'pennova.credits.100': { USD: 0.99, EUR: 0.99, JPY: 160 },
+  'pennova.credits.500': { USD: 4.99, EUR: 4.99, JPY: 800 },
+  'pennova.credits.1200': { USD: 9.99, EUR: 9.99, JPY: 1500 },
+  'pennova.credits.3000': { USD: 19.99, EUR: 19.99, JPY: 3000 },
+};
+
+const TITLES: Record<string, { title: string; period?: 'month' | 'year' }> = {
+  'pennova.vip.month': { title: 'Pennova VIP', period: 'month' },
+  'pennova.vip.month.plus': { title: 'Pennova VIP Plus', period: 'month' },
+  'pennova.vip.year': { title: 'Pennova VIP', period: 'year' },
+  'pennova.credits.100': { title: '100 compute credits' },
+  'pennova.credits.500': { title: '500 compute credits' },
+  'pennova.credits.1200': { title: '1200 compute credits' },
+  'pennova.credits.3000': { title: '3000 compute credits' },
+};
+
+export interface StoreProduct {
+  productId: string;
+  title: string;
+  /** The price as the store writes it in its currency and locale ("$7.99", "¥1,200", "4,99 €"). */
+  price: string;
+  period?: 'month' | 'year';
+}
+
+/** What a receipt vouches for; the marketplace reads it only once the signature holds. */
+export interface ReceiptClaim {
+  transactionId: string;
+  orderId: string;
+  productId: string;
+  accountId: string;
+  purchasedAt: number;
+}
+
+export interface StorePurchase extends ReceiptClaim {
+  platform: string;
+}
+
+export function signature(key: string, text: string): string {
+  return createHmac('sha256', key).update(text).digest('base64url');
+}
+
+export function signatureHolds(key: string, text: string, given: string): boolean {
+  const expected = Buffer.from(signature(key, text));
+  const actual = Buffer.from(given);
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+/** A receipt: the claim as base64url JSON, a dot, and the store's signature over it. */
+export function receiptOf(key: string, claim: ReceiptClaim): string {
+  const body = Buffer.from(JSON.stringify(claim)).toString('base64url');
+  return `${body}.${signature(key, body)}`;
+}
+
+/** The claim in a value of the right shape, or null. */
+export function claimOf(value: unknown): ReceiptClaim | null {
+  const claim = (typeof value === 'object' && value !== null ? value : {}) as Partial<ReceiptClaim>;
+  const texts = [claim.transactionId, claim.orderId, claim.productId, claim.accountId];
+  if (!texts.every((t) => typeof t === 'string') || typeof claim.purchasedAt !== 'number') return null;
+  const { transactionId, orderId, productId, accountId, purchasedAt } = claim as ReceiptClaim;
+  return { transactionId, orderId, productId, accountId, purchasedAt };
+}
+
+/** The claim of a receipt whose signature holds; null for an altered or foreign one. */
+export function readReceipt(key: string, receipt: unknown): ReceiptClaim | null {
+  if (typeof receipt !== 'string') return null;
+  const [body, sig, extra] = receipt.split('.');
+  if (!body || !sig || extra !== undefined || !signatureHolds(key, body, sig)) return null;
+  try {
+    return claimOf(JSON.parse(Buffer.from(body, 'base64url').toString('utf8')));
+  } catch {
+    return null;
+  }
+}
+
+export class SandboxStore {
+  private readonly format: Intl.NumberFormat;
+
+  constructor(
+    private readonly db: Db,
+    readonly key: string,
+    readonly currency: string,
+    locale: string,
+  ) {
+    this.format = new Intl.NumberFormat(locale, { style: 'currency', currency });
+  }
+
+  products(productIds: readonly string[]): StoreProduct[] {
+    return productIds.flatMap((productId) => {
+      const price = PRICES[productId]?.[this.currency];
+      const facts = TITLES[productId];
+      return price === undefined || !facts ? [] : [{ productId, title: facts.title, price: this.format.format(price), ...(facts.period && { period: facts.period }) }];
+    });
+  }
+
+  /** Charges for a product: a purchase record and its signed receipt, or null when the card is declined. */
+  purchase(request: { productId: string; orderId: string; accountId: string; platform: string; decline: boolean }, now: number): { purchase: StorePurchase; receipt: string } | null {
+    if (request.decline || !PRICES[request.productId]) return null;
+    const purchase: StorePurchase = {
+      transactionId: `t${randomBytes(10).toString('hex')}`,
+      orderId: request.orderId,
+      productId: request.productId,
+      accountId: request.accountId,
+      purchasedAt: now,
+      platform: request.platform,
+    };
+    this.db
+      .prepare('INSERT INTO store_purchases (transaction_id, order_id, product_id, account_id, platform, purchased_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(purchase.transactionId, purchase.orderId, purchase.productId, purchase.accountId, purchase.platform, now);
+    return { purchase, receipt: this.receipt(purchase) };
+  }
+
+  receipt(purchase: ReceiptClaim): string {
+    return receiptOf(this.key, claimOf(purchase)!);
+  }
+
+  /** The purchases of a store account, newest first, for a restore. */
+  purchasesOf(accountId: string): StorePurchase[] {
+    const rows = this.db.prepare('SELECT * FROM store_purchases WHERE account_id = ? ORDER BY purchased_at DESC').all(accountId) as {
+      transaction_id: string; order_id: string; product_id: string; account_id: string; platform: string; purchased_at: number;
+    }[];
+    return rows.map((r) => ({ transactionId: r.transaction_id, orderId: r.order_id, productId: r.product_id, accountId: r.account_id, platform: r.platform, purchasedAt: r.purchased_at }));
+  }
+}
