@@ -10,7 +10,7 @@ import './styles.css';
 
 installFrame();
 const shell = createShell({ pages, tabBar, defaultTitle: appName });
-const { app } = startUp(App, { shell });
+const { app, services } = startUp(App, { shell });
 app.mount('#app');
 startShell(shell, ENTRY_PAGE);
-installTestHooks({ shell, plugin: webNativeServices().record });
+installTestHooks({ shell, plugin: webNativeServices().record, payment: services.$payment });

@@ -168,4 +168,6 @@ export const ar: FullPack = {
   ReportSpam: "رسائل مزعجة",
   ReportCopyright: "حقوق النشر",
   ReportOther: "شيء آخر",
+  AlreadyVip: "اشتراك VIP مفعّل بالفعل",
+  NetworkRetryLater: "مشكلة في الشبكة، يرجى المحاولة لاحقًا",
 };

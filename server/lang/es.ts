@@ -168,4 +168,6 @@ export const es: FullPack = {
   ReportSpam: "Spam",
   ReportCopyright: "Derechos de autor",
   ReportOther: "Otra cosa",
+  AlreadyVip: "El VIP ya está activado",
+  NetworkRetryLater: "Problema de red, inténtalo de nuevo más tarde",
 };

@@ -168,4 +168,6 @@ export const pt: FullPack = {
   ReportSpam: "Spam",
   ReportCopyright: "Direitos autorais",
   ReportOther: "Outra coisa",
+  AlreadyVip: "O VIP já está ativado",
+  NetworkRetryLater: "Problema de rede, tente novamente mais tarde",
 };

@@ -168,4 +168,6 @@ export const ru: FullPack = {
   ReportSpam: "Спам",
   ReportCopyright: "Авторские права",
   ReportOther: "Другое",
+  AlreadyVip: "VIP уже подключён",
+  NetworkRetryLater: "Проблема с сетью, повторите попытку позже",
 };

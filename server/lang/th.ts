@@ -168,4 +168,6 @@ export const th: FullPack = {
   ReportSpam: "สแปม",
   ReportCopyright: "ลิขสิทธิ์",
   ReportOther: "อื่น ๆ",
+  AlreadyVip: "เปิดใช้ VIP แล้ว",
+  NetworkRetryLater: "เครือข่ายมีปัญหา โปรดลองอีกครั้งในภายหลัง",
 };

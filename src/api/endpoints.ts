@@ -9,6 +9,7 @@ import type {
 import type { AccountRecord, Assets } from '../model/account';
 import type { ProgressItem, TaskDetail, TaskId, TaskRecord } from '../model/task';
 import type { AutoPublishValue } from '../model/codes';
+import type { OrderCreateBody, Product } from '../model/commerce';
 import type { ArtworkPage, ArtworkRecord, FeedQuery, ReportReason } from '../model/artwork';
 
 /** Options an endpoint fixes for every call. */
@@ -89,6 +90,21 @@ export interface EndpointTypes {
   artworkDetail: { body: { artwork_id: TaskId }; data: ArtworkRecord };
   communityReport: { body: { artwork_id: TaskId; reason: ReportReason }; data: null };
   communityShield: { body: { artwork_id: TaskId }; data: null };
+  products: { body: Empty; data: { month?: Product[]; year?: Product[]; calculate?: Product[] } };
+  orderCreate: { body: OrderCreateBody; data: { order_id?: string | number } };
+  googleVerify: { body: ReceiptVerifyBody; data: null };
+  orderStatus: { body: { order_id: string | number }; data: { order_id?: string | number; is_paid?: boolean } };
+}
+
+/** The receipt verification body (App Store receipts, and restores). */
+export interface ReceiptVerifyBody {
+  package_name: string;
+  product_id: string;
+  purchase_token: string;
+  receipt: string;
+  sys_order_id: string | number;
+  purchase_type: number;
+  third_plat: string;
 }
 
 export interface GenerateRequest {

@@ -21,7 +21,7 @@ export interface StartRecord {
   token: string;
 }
 
-export type LaunchServices = Pick<AppServices, '$store' | '$Track' | '$Go' | 'values'>;
+export type LaunchServices = Pick<AppServices, '$store' | '$Track' | '$Go' | 'values'> & Partial<Pick<AppServices, '$payment'>>;
 
 /** Systems whose language is written this way get simplified Chinese; other Chinese gets traditional. */
 const SIMPLIFIED_CHINESE = ['zh-SG', 'zh-CN', 'zh-Hans-US', 'zh-Hans-CN'];
@@ -191,6 +191,8 @@ export function onLaunch(services: LaunchServices, start: StartRecord): void {
 
 export function onForeground(services: LaunchServices, start: StartRecord, now = Date.now()): void {
   writeStored('open_time', now);
+  // a purchase paid at the store but not confirmed before the app was closed or left (the start comes here too)
+  if (readStored('TOKEN')) void services.$payment?.recheckPending(now);
   if (start.user.id) services.$Track.report({ operation: 'start_up' });
 }
 

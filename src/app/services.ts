@@ -4,6 +4,7 @@ import type { createStore } from '@/store';
 import type { EventBus } from '@/utils/bus';
 import type { $Go } from '@/utils/go';
 import type { Tracker } from '@/utils/track';
+import type { PaymentFlow } from '@/utils/payment';
 
 /** Flags every page shares, as one mutable record. */
 export interface GlobalData {
@@ -27,6 +28,9 @@ export interface AppServices {
   /** The token as stored at start; later renewals are read from storage by the client. */
   $Token: string;
   plugin: NativeServicesPlugin | undefined;
+  /** The purchase flow; `$createOrder` is its `createOrder`. */
+  $payment: PaymentFlow;
+  $createOrder: PaymentFlow['createOrder'];
   values: LaunchValues;
 }
 
@@ -46,6 +50,7 @@ export function registerServices(app: App, services: Omit<AppServices, 'values'>
     $Go: registered.$Go,
     $Bus: registered.$Bus,
     $Token: registered.$Token,
+    $createOrder: registered.$createOrder,
   });
   return registered;
 }

@@ -9,11 +9,24 @@ import { $Go } from '@/utils/go';
 import { setupRequestDefaults } from '@/utils/http/request';
 import { readStored } from '@/utils/storageKeys';
 import { createTracker } from '@/utils/track';
+import { PaymentFlow } from '@/utils/payment';
 import { registerServices, type AppServices } from './services';
+
+/** The purchase flow over the app's store and tracker, and `$createOrder`, its entry. */
+export function paymentServices($store: AppServices['$store'], $Track: AppServices['$Track']): Pick<AppServices, '$payment' | '$createOrder'> {
+  const $payment = new PaymentFlow({
+    track: $Track,
+    refreshAccount: () => $store.user.getAccount(),
+    accountId: () => $store.user.userInfo.id ?? readStored('userInfo')?.id,
+    t: (key) => $store.lang.$t(key),
+  });
+  return { $payment, $createOrder: (product, paidCallback) => $payment.createOrder(product, paidCallback) };
+}
 
 /**
  * The start-up steps before the root exists, in their fixed order. Attribution and the account
- * reach the plugin before `sdkInit`. Returns the app, not yet mounted.
+ * reach the plugin before `sdkInit`; `$createOrder` is registered with the other services.
+ * Returns the app, not yet mounted.
  */
 export function startUp(root: Component, rootProps: Record<string, unknown> = {}): { app: VueApp; services: AppServices } {
   setupRequestDefaults();
@@ -31,6 +44,6 @@ export function startUp(root: Component, rootProps: Record<string, unknown> = {}
   const app = createApp(root, rootProps);
   app.use(pinia);
   app.use(textsPlugin);
-  const services = registerServices(app, { $store, $Track, $Go, $Bus, $Token: token ?? '', plugin });
+  const services = registerServices(app, { $store, $Track, $Go, $Bus, $Token: token ?? '', plugin, ...paymentServices($store, $Track) });
   return { app, services };
 }

@@ -168,4 +168,6 @@ export const de: FullPack = {
   ReportSpam: "Spam",
   ReportCopyright: "Urheberrecht",
   ReportOther: "Etwas anderes",
+  AlreadyVip: "VIP ist bereits aktiv",
+  NetworkRetryLater: "Netzwerkproblem, bitte versuche es später noch einmal",
 };

@@ -169,4 +169,6 @@ export const en: FullPack = {
   ReportSpam: "Spam",
   ReportCopyright: "Copyright",
   ReportOther: "Something else",
+  AlreadyVip: "already opened vip",
+  NetworkRetryLater: "Network problem, please try again later~",
 };

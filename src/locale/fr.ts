@@ -168,4 +168,6 @@ export const fr: FullPack = {
   ReportSpam: "Spam",
   ReportCopyright: "Droit d’auteur",
   ReportOther: "Autre chose",
+  AlreadyVip: "Le VIP est déjà activé",
+  NetworkRetryLater: "Problème de réseau, veuillez réessayer plus tard",
 };

@@ -168,4 +168,6 @@ export const ja: FullPack = {
   ReportSpam: "スパム",
   ReportCopyright: "著作権侵害",
   ReportOther: "その他",
+  AlreadyVip: "すでにVIPに加入しています",
+  NetworkRetryLater: "ネットワークの問題です。しばらくしてからもう一度お試しください",
 };

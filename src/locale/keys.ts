@@ -29,6 +29,8 @@ export const NAME_KEYS = [
   // what a refused or unsent action says, and the destructive button of the delete dialog
   'SendFailed', 'NoConnection', 'PromptNeeded', 'Delete', 'Parameters', 'TryAgain', 'SearchNoResult',
   'ReportSexual', 'ReportViolent', 'ReportHateful', 'ReportSpam', 'ReportCopyright', 'ReportOther',
+  // what the purchase flow says when an order is refused for a running VIP, and when its payment is not confirmed in time
+  'AlreadyVip', 'NetworkRetryLater',
 ] as const;
 
 export type StatusKey = (typeof STATUS_KEYS)[number];

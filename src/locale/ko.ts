@@ -168,4 +168,6 @@ export const ko: FullPack = {
   ReportSpam: "스팸",
   ReportCopyright: "저작권 침해",
   ReportOther: "기타",
+  AlreadyVip: "이미 VIP를 이용 중입니다",
+  NetworkRetryLater: "네트워크 문제입니다. 잠시 후 다시 시도해 주세요",
 };

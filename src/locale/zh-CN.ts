@@ -168,4 +168,6 @@ export const zhCN: FullPack = {
   ReportSpam: "垃圾信息",
   ReportCopyright: "侵犯版权",
   ReportOther: "其他",
+  AlreadyVip: "已开通VIP",
+  NetworkRetryLater: "网络问题，请稍后再试～",
 };

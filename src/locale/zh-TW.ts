@@ -168,4 +168,6 @@ export const zhTW: FullPack = {
   ReportSpam: "垃圾訊息",
   ReportCopyright: "侵犯版權",
   ReportOther: "其他",
+  AlreadyVip: "已開通VIP",
+  NetworkRetryLater: "網路問題，請稍後再試～",
 };

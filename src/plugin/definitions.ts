@@ -19,6 +19,7 @@ export type PluginCallback = (answer: PluginAnswer) => void;
  * - `orbitPictureSelector`, `uploadFile`: picture picking and upload.
  * - `googlePay` (Android), `pay` (iOS): store billing.
  * - `queryProductList` (Android), `getProductDetails` (iOS): local prices.
+ * - `restorePurchases` { accountId }: the store's purchases of the account, each with its receipt.
  */
 export type PluginOperation =
   | 'sdkInit'
@@ -34,7 +35,8 @@ export type PluginOperation =
   | 'googlePay'
   | 'pay'
   | 'queryProductList'
-  | 'getProductDetails';
+  | 'getProductDetails'
+  | 'restorePurchases';
 
 export interface NativeServicesPlugin {
   /** Calls one operation; calls that expect no answer pass no callback. */

@@ -63,10 +63,10 @@ describe('the web plugin', () => {
     expect(plugin.record.sinks).toEqual({ fireBaseEvent: [event], afLogEvent: [event] });
     expect(plugin.record.account).toEqual({ token: 't', uid: 5 });
 
-    const pay = call(plugin, 'pay', { productId: 'p' });
+    const unknown = call(plugin, 'beamUp' as PluginOperation, {});
     await vi.runAllTimersAsync();
     // never the picker's "cancelled" code
-    expect(pay.mock.calls[0]![0]).toMatchObject({ code: 'unavailable', msg: expect.stringContaining('pay') });
+    expect(unknown.mock.calls[0]![0]).toMatchObject({ code: 'unavailable', msg: expect.stringContaining('beamUp') });
   });
 
   it('keeps working when a callback throws', async () => {
@@ -129,5 +129,69 @@ describe('the web plugin picks and uploads', () => {
     const cancelled = call(plugin, 'orbitPictureSelector', {});
     await vi.runAllTimersAsync();
     expect(cancelled.mock.calls[0]![0].code).toBe(cancelCode);
+  });
+});
+
+describe('the sandbox store behind the web plugin', () => {
+  /** A store answering prices and purchases (declining when asked), recording what it was sent. */
+  function store() {
+    const sent: { path: string; body: Record<string, unknown> }[] = [];
+    http.use({
+      async send(request) {
+        const path = new URL(request.url, 'http://app.test').pathname;
+        const body = request.body as Record<string, unknown>;
+        sent.push({ path, body });
+        const data = path.endsWith('/products')
+          ? { products: [{ productId: 'pennova.vip.month', title: 'Pennova VIP', price: '¥1,200', period: 'month' }] }
+          : { transactionId: 't-1', receipt: 'signed-receipt' };
+        const code = path.endsWith('/purchase') && body.decline ? 10100 : 10000;
+        return { status: 200, header: () => null, body: { status: { code }, data } };
+      },
+      download: () => Promise.reject(new Error('none')),
+      upload: () => Promise.reject(new Error('none')),
+    });
+    return sent;
+  }
+
+  /** Runs a purchase and answers its sheet: Buy (with the declining card or not) or Cancel. */
+  async function purchase(platform: 'android' | 'ios', choice: 'buy' | 'decline' | 'cancel') {
+    system.use(fakeSystem({ osName: platform, platform }).port);
+    const sent = store();
+    const answer = call(new WebNativeServices(), platform === 'android' ? 'googlePay' : 'pay', { productId: 'pennova.vip.month', isSub: true, orderId: 'o-1', accountId: 7 });
+    await vi.advanceTimersByTimeAsync(0);
+    const sheet = document.querySelector('.store-sheet')!;
+    expect(sheet.textContent).toContain('¥1,200 / month');
+    if (choice === 'decline') (sheet.querySelector('.store-decline') as HTMLInputElement).checked = true;
+    (sheet.querySelector(choice === 'cancel' ? '.store-cancel' : '.store-buy') as HTMLButtonElement).click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelector('.store-sheet')).toBeNull();
+    return { answer: answer.mock.calls[0]![0], sent };
+  }
+
+  afterEach(() => http.reset());
+
+  it.each([
+    ['android', 'buy', { code: 0, eventKey: 'GooglePaySuccess', purchaseToken: 't-1' }],
+    ['android', 'cancel', { code: 1, eventKey: 'GooglePayFailed' }],
+    ['android', 'decline', { code: 2, eventKey: 'GooglePayFailed' }],
+    ['ios', 'buy', { code: 0, receipt: 'signed-receipt' }],
+    ['ios', 'cancel', { code: 1 }],
+    ['ios', 'decline', { code: 2 }],
+  ] as const)('on %s, %s in the sheet answers as that store would', async (platform, choice, expected) => {
+    const { answer, sent } = await purchase(platform, choice);
+    expect(answer).toEqual(expected);
+    const charged = sent.find((s) => s.path.endsWith('/purchase'));
+    if (choice === 'cancel') expect(charged).toBeUndefined();
+    else expect(charged!.body).toEqual({ productId: 'pennova.vip.month', orderId: 'o-1', accountId: '7', platform, decline: choice === 'decline' });
+  });
+
+  it('gives local prices as each platform\'s store does: Android as JSON text in data, iOS as infos', async () => {
+    store();
+    system.use(fakeSystem({ osName: 'android', platform: 'android' }).port);
+    const android = call(new WebNativeServices(), 'queryProductList', { productIds: [{ productId: 'pennova.vip.month', isSub: true }] });
+    const ios = call(new WebNativeServices(), 'getProductDetails', { productIds: ['pennova.vip.month'] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(android.mock.calls[0]![0]).toEqual({ code: 0, data: JSON.stringify([{ productId: 'pennova.vip.month', price: '¥1,200' }]) });
+    expect(ios.mock.calls[0]![0]).toEqual({ code: 0, infos: [{ productId: 'pennova.vip.month', price: '¥1,200' }] });
   });
 });

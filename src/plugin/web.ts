@@ -7,6 +7,19 @@ import { system } from '@/platform/system';
 import { identityHeaders } from '@/utils/http/request';
 import type { NativeServicesPlugin, PluginAnswer, PluginCallback, PluginEvent, PluginOperation } from './definitions';
 import { unavailable } from './definitions';
+import { openStoreSheet } from './storeSheet';
+
+/** The sandbox store beside the backend: the web build's Google Play and App Store. */
+const STORE = '/sandbox-store/v1/';
+/** The store's result codes: 1 the user cancelled, 2 the payment was declined, 6 the store could not be reached. */
+const STORE_CODES = { cancelled: 1, declined: 2, unreachable: 6 } as const;
+
+interface StoreProduct {
+  productId: string;
+  title: string;
+  price: string;
+  period?: 'month' | 'year';
+}
 
 /** The plugin's own keys; a phone keeps these in native storage, apart from the app's. */
 const KEYS = { deviceId: 'plugin.deviceId', adId: 'plugin.adId', attributionId: 'plugin.attributionId' } as const;
@@ -49,8 +62,9 @@ interface UploadTarget {
 /**
  * The web build's plugin. Ids are stable per install, the analytics sinks are recorded, and every
  * answer comes back as a later event, as a phone's bridge delivers it. The picker is the browser's
- * file chooser; uploads go through the presign endpoint. Billing and price operations answer
- * "unavailable" until their web versions exist.
+ * file chooser; uploads go through the presign endpoint. Prices, billing and restores go to the
+ * sandbox store, whose purchase sheet opens over the app; each answers in the form of the store of
+ * the platform the build acts as.
  */
 export class WebNativeServices implements NativeServicesPlugin {
   readonly record: PluginRecord = { calls: [], sinks: { fireBaseEvent: [], afLogEvent: [] }, account: null };
@@ -59,7 +73,13 @@ export class WebNativeServices implements NativeServicesPlugin {
   orbitSdkApi(operation: PluginOperation, params: Record<string, unknown> = {}, callback?: PluginCallback): void {
     this.record.calls.push({ operation, params });
     const answer =
-      operation === 'orbitPictureSelector' ? this.pick(params) : operation === 'uploadFile' ? this.upload(params) : Promise.resolve(this.handle(operation, params));
+      operation === 'orbitPictureSelector'
+        ? this.pick(params)
+        : operation === 'uploadFile'
+          ? this.upload(params)
+          : operation in this.storeOperations
+            ? this.storeOperations[operation as keyof WebNativeServices['storeOperations']](params)
+            : Promise.resolve(this.handle(operation, params));
     void answer
       .catch((error: unknown): PluginAnswer => ({ code: 'failed', msg: error instanceof Error ? error.message : String(error) }))
       .then((result) => {
@@ -111,6 +131,55 @@ export class WebNativeServices implements NativeServicesPlugin {
       ids.push(target.file_id);
     }
     return { code: 0, data: ios ? ids : ids.map((file_id) => ({ uploadInfo: { file_id } })) };
+  }
+
+  private async store<T>(path: string, body: Record<string, unknown>): Promise<{ code?: number; data?: T }> {
+    const answer = await http.send({ url: `${apiHost}${STORE}${path}`, method: 'POST', headers: { 'Content-Type': 'application/json' }, body, timeout: 30000 });
+    const envelope = answer.body as { status?: { code?: number }; data?: T } | undefined;
+    return { code: envelope?.status?.code, data: envelope?.data };
+  }
+
+  private async storeProducts(productIds: string[]): Promise<StoreProduct[]> {
+    const answer = await this.store<{ products?: StoreProduct[] }>('products', { productIds });
+    return answer.data?.products ?? [];
+  }
+
+  readonly storeOperations = {
+    /** Android: `data` is a JSON text of the entries; iOS: `infos`. */
+    queryProductList: async (params: Record<string, unknown>): Promise<PluginAnswer> => {
+      const ids = Array.isArray(params.productIds) ? params.productIds.map((p) => String((p as { productId?: unknown }).productId ?? '')) : [];
+      const products = await this.storeProducts(ids);
+      return { code: 0, data: JSON.stringify(products.map(({ productId, price }) => ({ productId, price }))) };
+    },
+    getProductDetails: async (params: Record<string, unknown>): Promise<PluginAnswer> => {
+      const ids = Array.isArray(params.productIds) ? params.productIds.map(String) : [];
+      const products = await this.storeProducts(ids);
+      return { code: 0, infos: products.map(({ productId, price }) => ({ productId, price })) };
+    },
+    googlePay: (params: Record<string, unknown>) => this.purchase(params, 'android'),
+    pay: (params: Record<string, unknown>) => this.purchase(params, 'ios'),
+    restorePurchases: async (params: Record<string, unknown>): Promise<PluginAnswer> => {
+      const answer = await this.store<unknown[]>('purchases', { accountId: String(params.accountId ?? '') });
+      return { code: 0, data: answer.data ?? [] };
+    },
+  };
+
+  /** The purchase sheet, then the store's charge; answered as each platform's store answers. */
+  private async purchase(params: Record<string, unknown>, platform: 'android' | 'ios'): Promise<PluginAnswer> {
+    const failed = (code: number): PluginAnswer => (platform === 'android' ? { code, eventKey: 'GooglePayFailed' } : { code });
+    const productId = String(params.productId ?? '');
+    const [product] = await this.storeProducts([productId]).catch(() => []);
+    if (!product) return failed(STORE_CODES.unreachable);
+    const choice = await openStoreSheet(product, platform === 'android' ? 'Sandbox store · Google Play billing' : 'Sandbox store · App Store');
+    if (!choice.buy) return failed(STORE_CODES.cancelled);
+    const charged = await this.store<{ transactionId: string; receipt: string }>('purchase', {
+      productId, orderId: String(params.orderId ?? ''), accountId: String(params.accountId ?? ''), platform, decline: choice.decline,
+    }).catch(() => null);
+    if (!charged) return failed(STORE_CODES.unreachable);
+    if (charged.code !== 10000 || !charged.data) return failed(STORE_CODES.declined);
+    return platform === 'android'
+      ? { code: 0, eventKey: 'GooglePaySuccess', purchaseToken: charged.data.transactionId }
+      : { code: 0, receipt: charged.data.receipt };
   }
 
   /** Who uploads: the app's own identity headers, with the token `setAccountInfo` gave when none is stored. */

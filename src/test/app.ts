@@ -3,6 +3,7 @@ import { vi } from 'vitest';
 import { createPinia } from 'pinia';
 import { nextTick, reactive, type App } from 'vue';
 import { GLOBAL_DATA, registerServices, type AppServices, type GlobalData } from '@/app/services';
+import { paymentServices } from '@/app/startup';
 import { getNativePlugin } from '@/plugin';
 import { $Bus } from '@/utils/bus';
 import { $Go } from '@/utils/go';
@@ -33,7 +34,8 @@ export async function mountPages({
   // the services are registered the way start-up registers them, with the launch's values set
   const servicesPlugin = {
     install(app: App) {
-      services = registerServices(app, { $store: store, $Track: createTracker(), $Go, $Bus, $Token: '', plugin: getNativePlugin() });
+      const $Track = createTracker();
+      services = registerServices(app, { $store: store, $Track, $Go, $Bus, $Token: '', plugin: getNativePlugin(), ...paymentServices(store, $Track) });
       services.values.$windowHeight = 844;
     },
   };

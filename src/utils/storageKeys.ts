@@ -16,6 +16,8 @@ export interface StoredValues {
   currentIndex: unknown;
   lastRewardTime: number;
   searchHistory: string[];
+  /** Orders whose billing succeeded and whose payment the backend has not yet confirmed. */
+  pendingOrders: { orderId: string | number; purchase_type: number; at: number }[];
 }
 
 export type StoredKey = keyof StoredValues;

@@ -1,0 +1,119 @@
+import { CREDIT_PACK_TYPE, isRecordLike, recordsOf, type Product } from '@/model';
+import { getNativePlugin, type PluginAnswer } from '@/plugin';
+import { system } from '@/platform/system';
+import { api } from '@/utils/http/api';
+import { isApiFailure } from '@/utils/http/outcome';
+
+/** How long the store may take to answer a price query before the server prices stand. */
+export const LOCAL_PRICE_LIMIT_MS = 10_000;
+
+const DAYS = { month: 30, year: 365 } as const;
+
+const isSubscription = (product: Pick<Product, 'type'>) => product.type !== CREDIT_PACK_TYPE;
+const daysOf = (product: Pick<Product, 'orderType'>) => (product.orderType === 'month' ? DAYS.month : DAYS.year);
+
+/**
+ * A store price text as a currency symbol and a number: "$4.99" → $ and 4.99, "¥1,200" → ¥ and
+ * 1200, "4,99 €" → € and 4.99. A comma before exactly three digits is a thousands separator; any
+ * other comma is the decimal point. Dots are always decimal points.
+ */
+export function splitPrice(text: string): { symbol: string; value: number } {
+  const symbol = /[^\d,.-]+/.exec(text)?.[0].trim() ?? '';
+  let number = text.replace(/[^\d,.-]/g, '').trim();
+  number = /,\d{3}(?!\d)/.test(number) ? number.replace(/,/g, '') : number.replace(/,/g, '.');
+  const leading = /^-?(\d+\.?\d*|\.\d+)/.exec(number)?.[0] ?? '';
+  return { symbol, value: leading === '' ? Number.NaN : Number.parseFloat(leading) };
+}
+
+/** The per-day text of a subscription priced `value` (in its unit), with `symbol` in front. */
+function perDay(symbol: string, value: number, days: number): string {
+  return `${symbol}${(value / days).toFixed(2)}`;
+}
+
+export interface Goods {
+  subscriptions: Product[];
+  credits: Product[];
+}
+
+/** A catalogue answer as the pages show it: yearly plans then monthly ones, and the credit packs; null parts where a list is missing. */
+export function arrangeCatalogue(data: unknown): { subscriptions: Product[] | null; credits: Product[] | null } {
+  const answer = isRecordLike(data) ? data : {};
+  if (!Array.isArray(answer.month) || !Array.isArray(answer.year)) return { subscriptions: null, credits: null };
+  const plans = (list: unknown, orderType: 'month' | 'year') =>
+    recordsOf<Product>(list).map((product) => {
+      const everyDayPrice = (Number(product.price_app) / DAYS[orderType]).toFixed(2);
+      return { ...product, orderType, everyDayPrice, showPrice: String(product.price_app_local ?? ''), dailyPrice: `${product.currency ?? ''}${everyDayPrice}` };
+    });
+  const subscriptions = [...plans(answer.year, 'year'), ...plans(answer.month, 'month')];
+  const credits = Array.isArray(answer.calculate) ? recordsOf<Product>(answer.calculate).map((product) => ({ ...product, showPrice: String(product.price_app_local ?? '') })) : null;
+  return { subscriptions, credits };
+}
+
+function ask(operation: 'getProductDetails' | 'queryProductList', params: Record<string, unknown>): Promise<PluginAnswer | null> {
+  const plugin = getNativePlugin();
+  if (!plugin) return Promise.resolve(null);
+  return new Promise((resolve) => plugin.orbitSdkApi(operation, params, resolve));
+}
+
+/** The entries of a store answer: iOS `infos`, Android `data` as JSON text; null when there is no list. */
+function entriesOf(answer: PluginAnswer | null, ios: boolean): { productId: unknown; price: unknown }[] | null {
+  if (!answer) return null;
+  let list: unknown = ios ? answer.infos : answer.data;
+  if (!ios) {
+    if (typeof list !== 'string') return null;
+    try {
+      list = JSON.parse(list);
+    } catch {
+      return null;
+    }
+  }
+  return Array.isArray(list) ? list.filter(isRecordLike) as { productId: unknown; price: unknown }[] : null;
+}
+
+/**
+ * Writes the store's local prices into the very records given (so a list on screen changes in
+ * place), and resolves with the list, or with an empty list when the store gave none within
+ * 10 s. The limit is not cancelled by an answer, and an answer after it still writes its prices.
+ */
+export function getLocalPrice(products: Product[]): Promise<Product[]> {
+  const ios = system.info().platform === 'ios';
+  const params = ios
+    ? { productIds: products.map((p) => p.product_id) }
+    : { productIds: products.map((p) => ({ productId: p.product_id, isSub: isSubscription(p) })) };
+  return new Promise((resolve) => {
+    setTimeout(() => resolve([]), LOCAL_PRICE_LIMIT_MS);
+    void ask(ios ? 'getProductDetails' : 'queryProductList', params).then((answer) => {
+      const entries = entriesOf(answer, ios);
+      if (!entries) return resolve([]);
+      for (const product of products) {
+        for (const entry of entries) {
+          if (entry.productId !== product.product_id || typeof entry.price !== 'string') continue;
+          product.showPrice = entry.price;
+          if (isSubscription(product)) {
+            const { symbol, value } = splitPrice(entry.price);
+            product.dailyPrice = perDay(symbol, value, daysOf(product));
+          }
+        }
+      }
+      resolve(products);
+    });
+  });
+}
+
+/**
+ * The catalogue loader of the store page, the upsell sheet and the mine page: server prices at
+ * once, then the store's for the subscriptions, and only after those for the credit packs.
+ * `show` is called with each new state of the lists; `creditsToo: false` is the mine page's load.
+ */
+export async function loadGoods(show: (goods: Partial<Goods>) => void, { creditsToo = true } = {}): Promise<void> {
+  const answer = await api.products({});
+  if (isApiFailure(answer)) return;
+  const { subscriptions, credits } = arrangeCatalogue(answer.data);
+  if (!subscriptions) return;
+  show(creditsToo && credits ? { subscriptions, credits } : { subscriptions });
+  const localSubscriptions = await getLocalPrice(subscriptions);
+  if (localSubscriptions.length > 0) show({ subscriptions: localSubscriptions });
+  if (!creditsToo || !credits) return;
+  const localCredits = await getLocalPrice(credits);
+  if (localCredits.length > 0) show({ credits: localCredits });
+}

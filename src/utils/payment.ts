@@ -1,0 +1,232 @@
+import type { ReceiptVerifyBody } from '@/api/endpoints';
+import type { TextKey } from '@/locale';
+import { Code, CREDIT_PACK_TYPE, PurchaseType, type OrderInfo, type Product } from '@/model';
+import { getNativePlugin, type PluginAnswer } from '@/plugin';
+import { system } from '@/platform/system';
+import { ui } from '@/platform/ui';
+import { api } from './http/api';
+import { isApiFailure } from './http/outcome';
+import { hideLoading, showLoading, type LoadingToken } from './loading';
+import { readStored, writeStored } from './storageKeys';
+import type { Tracker } from './track';
+
+export const VERIFY_REPEATS = 5;
+export const VERIFY_EVERY_MS = 2000;
+export const STATUS_CHECKS = 10;
+export const STATUS_EVERY_MS = 1500;
+export const SHOW_RESULT_MS = 1500;
+/** A confirmed billing whose order the backend has not booked is asked about again for this long. */
+export const PENDING_FOR_MS = 7 * 86_400_000;
+export const PACKAGE_NAME = 'ai.tessaro.pennova';
+const USER_CANCELLED = 1;
+
+/** Where a purchase stands; one purchase at a time, for the whole app. */
+export type PurchaseState = 'idle' | 'creatingOrder' | 'billing' | 'verifying' | 'confirming' | 'paid' | 'failed';
+
+/** A toast widget a page registers for the results. */
+export interface PayToast {
+  show(options: { text: string; type?: string; duration?: number }): void;
+}
+
+export interface PaymentDeps {
+  track: Pick<Tracker, 'report'>;
+  /** `user/getAccount`: reloads the account and its assets; settles only when both came. */
+  refreshAccount(): Promise<unknown>;
+  /** The id of the stored user record, passed to the store. */
+  accountId(): string | number | undefined;
+  t(key: TextKey): string;
+}
+
+export type BillingCode = number | string | undefined;
+
+/**
+ * The purchase flow: an order at the backend, the store's billing through the plugin, the receipt
+ * verified (iOS), the order's status checked until paid, the account refreshed, the outcome shown.
+ * An order whose billing succeeded is kept until the backend confirms it, and asked about again at
+ * the next start and whenever the app comes back, so a paid purchase is never lost.
+ */
+export class PaymentFlow {
+  state: PurchaseState = 'idle';
+  orderInfo: OrderInfo | null = null;
+  private toast: PayToast | null = null;
+  private paidCallback: { orderId: string | number; run: () => void } | null = null;
+  private loading: LoadingToken | null = null;
+
+  constructor(private readonly deps: PaymentDeps) {}
+
+  setPayToast(widget: PayToast | null): void {
+    this.toast = widget;
+  }
+
+  showPayResult(ok: boolean, key?: TextKey): void {
+    this.toast?.show({ text: this.deps.t(key ?? (ok ? 'PayOrderSuccess' : 'PayFailed')), type: ok ? 'success' : 'err', duration: SHOW_RESULT_MS });
+  }
+
+  private closeLoading(): void {
+    if (this.loading) hideLoading(this.loading);
+    this.loading = null;
+  }
+
+  private end(state: 'paid' | 'failed'): void {
+    this.closeLoading();
+    this.state = state;
+  }
+
+  /** Buys a product. Completes with nothing when no order came, with the store's code when billing failed; never after a successful billing. */
+  createOrder(product: Product, paidCallback?: () => void): Promise<BillingCode> {
+    this.closeLoading();
+    this.state = 'creatingOrder';
+    this.loading = showLoading({ title: this.deps.t('Paying'), mask: true });
+    const isSub = product.type !== CREDIT_PACK_TYPE;
+    const purchaseType = isSub ? PurchaseType.subscription : PurchaseType.creditPack;
+    return new Promise((complete) => {
+      void api
+        .orderCreate({
+          cp_product_id: product.id, app_id: 'app_global_nova', product_id: product.product_id, purchase_type: purchaseType,
+          from: '', os: 'android', source: 'shop', third_plat_type: 2, quantity: 1,
+        })
+        .then((answer) => {
+          const orderId = isApiFailure(answer) ? undefined : answer.data?.order_id;
+          if (orderId === undefined || orderId === null || orderId === '') {
+            this.end('failed');
+            if (isApiFailure(answer) && answer.code === Code.vipAlreadyActive) ui.toast({ title: this.deps.t('AlreadyVip') });
+            return complete(undefined);
+          }
+          this.orderInfo = { productId: product.product_id, orderId, purchase_type: purchaseType };
+          this.paidCallback = paidCallback ? { orderId, run: paidCallback } : null;
+          this.bill(product.product_id, orderId, isSub, complete);
+        });
+    });
+  }
+
+  private bill(productId: string, orderId: string | number, isSub: boolean, complete: (code: BillingCode) => void): void {
+    this.state = 'billing';
+    const ios = system.info().platform === 'ios';
+    const plugin = getNativePlugin();
+    const accountId = this.deps.accountId();
+    const params = { productId, isSub, orderId, ...(accountId !== undefined && { accountId }) };
+    const answered = (result: PluginAnswer) => {
+      const succeeded = ios ? typeof result.receipt === 'string' && result.receipt !== '' : result.eventKey === 'GooglePaySuccess';
+      if (succeeded) {
+        this.keepPending();
+        this.purchaseSucceeded(result, ios);
+        this.deps.track.report({ operation: 'af_purchase' });
+        this.deps.track.report({ operation: 'paysuccess' });
+        return;
+      }
+      const code = result.code as BillingCode;
+      this.end('failed');
+      complete(code);
+      // a closed sheet always gets a word: a cancel, and any other failure as well
+      this.showPayResult(false);
+      this.deps.track.report({ operation: ios || Number(code) === USER_CANCELLED ? 'paycancel' : 'payfailed' });
+    };
+    if (!plugin) return answered({ code: 'unavailable' });
+    plugin.orbitSdkApi(ios ? 'pay' : 'googlePay', params, answered);
+  }
+
+  private purchaseSucceeded(result: PluginAnswer, ios: boolean): void {
+    const order = this.orderInfo!;
+    if (!ios) return this.checkOrderStatus(STATUS_CHECKS);
+    this.state = 'verifying';
+    this.googleVerify(VERIFY_REPEATS, {
+      package_name: PACKAGE_NAME, product_id: order.productId, purchase_token: '', receipt: String(result.receipt),
+      sys_order_id: order.orderId, purchase_type: order.purchase_type, third_plat: 'apple',
+    });
+  }
+
+  private googleVerify(repeats: number, body: ReceiptVerifyBody): void {
+    const order = this.orderInfo;
+    void api.googleVerify(body).then((answer) => {
+      if (this.orderInfo !== order) return;
+      if (!isApiFailure(answer)) return this.checkOrderStatus(STATUS_CHECKS);
+      if (repeats > 0) return void setTimeout(() => this.googleVerify(repeats - 1, body), VERIFY_EVERY_MS);
+      this.end('failed');
+      this.showPayResult(false);
+    });
+  }
+
+  private checkOrderStatus(left: number): void {
+    const order = this.orderInfo!;
+    this.state = 'confirming';
+    void api.orderStatus({ order_id: order.orderId }).then((answer) => {
+      if (this.orderInfo !== order) return;
+      if (isApiFailure(answer)) return this.end('failed');
+      if (answer.data?.is_paid === true) return this.paid(order);
+      if (left > 0) return void setTimeout(() => this.checkOrderStatus(left - 1), STATUS_EVERY_MS);
+      this.end('failed');
+      ui.toast({ title: this.deps.t('NetworkRetryLater') });
+    });
+  }
+
+  private paid(order: OrderInfo): void {
+    this.end('paid');
+    this.dropPending(order.orderId);
+    this.showPayResult(true, order.purchase_type === PurchaseType.creditPack ? 'PayCalcSuccess' : 'PayOrderSuccess');
+    const callback = this.paidCallback;
+    void this.deps.refreshAccount().then(() => {
+      // the callback belongs to its own order, never to a later one
+      if (callback && callback.orderId === order.orderId) callback.run();
+      if (this.state === 'paid') this.state = 'idle';
+    });
+  }
+
+  private keepPending(): void {
+    const order = this.orderInfo!;
+    const kept = (readStored('pendingOrders') ?? []).filter((p) => p.orderId !== order.orderId);
+    writeStored('pendingOrders', [...kept, { orderId: order.orderId, purchase_type: order.purchase_type, at: Date.now() }]);
+  }
+
+  private dropPending(orderId: string | number): void {
+    writeStored('pendingOrders', (readStored('pendingOrders') ?? []).filter((p) => p.orderId !== orderId));
+  }
+
+  /**
+   * Asks again about orders whose billing succeeded but whose payment was not confirmed (at start
+   * and on coming back): a paid one refreshes the account and says so; one older than 7 days is
+   * given up; any other stays for the next time.
+   */
+  async recheckPending(now = Date.now()): Promise<void> {
+    const pending = readStored('pendingOrders') ?? [];
+    if (pending.length === 0) return;
+    const current = pending.filter((p) => now - p.at <= PENDING_FOR_MS);
+    if (current.length !== pending.length) writeStored('pendingOrders', current);
+    for (const order of current) {
+      // the purchase in progress follows its own order
+      if (this.state !== 'idle' && this.state !== 'paid' && this.state !== 'failed' && this.orderInfo?.orderId === order.orderId) continue;
+      const answer = await api.orderStatus({ order_id: order.orderId });
+      if (isApiFailure(answer) || answer.data?.is_paid !== true) continue;
+      this.dropPending(order.orderId);
+      await this.deps.refreshAccount();
+      const text = this.deps.t(order.purchase_type === PurchaseType.creditPack ? 'PayCalcSuccess' : 'PayOrderSuccess');
+      if (this.toast) this.toast.show({ text, type: 'success', duration: SHOW_RESULT_MS });
+      else ui.toast({ title: text });
+    }
+  }
+
+  /**
+   * Asks the store for the account's purchases and has the backend book any it has not: each
+   * receipt goes to verification, which books a payment once however often it is shown.
+   */
+  restore(): Promise<number> {
+    const plugin = getNativePlugin();
+    if (!plugin) return Promise.resolve(0);
+    return new Promise((resolve) => {
+      plugin.orbitSdkApi('restorePurchases', { accountId: this.deps.accountId() }, (answer) => {
+        const purchases = Array.isArray(answer.data) ? (answer.data as { receipt?: unknown; orderId?: unknown; productId?: unknown }[]) : [];
+        void Promise.all(
+          purchases.map((p) =>
+            api.googleVerify({
+              package_name: PACKAGE_NAME, product_id: String(p.productId ?? ''), purchase_token: '', receipt: String(p.receipt ?? ''),
+              sys_order_id: String(p.orderId ?? ''), purchase_type: 0, third_plat: 'restore',
+            }),
+          ),
+        ).then(async (answers) => {
+          const booked = answers.filter((a) => !isApiFailure(a)).length;
+          if (booked > 0) await this.deps.refreshAccount();
+          resolve(booked);
+        });
+      });
+    });
+  }
+}
