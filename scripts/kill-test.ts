@@ -1,7 +1,8 @@
 /**
  * Kills the dev backend with SIGKILL in the middle of a burst of writes, starts it again over the
- * same data folder, and checks what survived: the database is whole, every acknowledged task is
- * there, each account's balances equal what its tasks cost, and the unfinished tasks finish.
+ * same data folder, and checks what survived: the database is whole, every acknowledged task and
+ * payment is there, each account's balances equal its purchases less what its tasks cost, and the
+ * unfinished tasks finish.
  * `npm test` runs it; it fails if any of that does not hold or it takes longer than its limit.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -27,13 +28,28 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-/** Writes as fast as the backend takes them until the process goes; returns the tasks it acknowledged. */
-async function burst(base: string, device: string, acknowledged: Set<number>): Promise<void> {
+/** Buys the first credit pack through the sandbox store; the order id once the store acknowledged the payment. */
+async function buyPack(base: string, headers: Record<string, string>, accountId: number): Promise<string | null> {
+  const catalogue = await post<{ calculate: { id: number; product_id: string }[] }>(base, endpoints.products.path, {}, headers);
+  const pack = catalogue.data.calculate[0]!;
+  const order = await post<{ order_id: string }>(base, endpoints.orderCreate.path, {
+    cp_product_id: pack.id, app_id: 'app_global_nova', product_id: pack.product_id, purchase_type: 1, from: '', os: 'android', source: 'shop', third_plat_type: 2, quantity: 1,
+  }, headers);
+  const paid = await post(base, '/sandbox-store/v1/purchase', { productId: pack.product_id, orderId: order.data.order_id, accountId: String(accountId), platform: 'android' }, {});
+  return paid.code === 10000 ? order.data.order_id : null;
+}
+
+/** Writes as fast as the backend takes them until the process goes; records the tasks and payments it acknowledged. */
+async function burst(base: string, device: string, acknowledged: Set<number>, payments: Set<string>): Promise<void> {
   const headers = { 'x-device-id': device, token: '' };
   try {
-    const signIn = await post<{ token: string }>(base, endpoints.login.path, { type: LoginType.visitor }, headers);
+    const signIn = await post<{ token: string; account: { id: number } }>(base, endpoints.login.path, { type: LoginType.visitor }, headers);
     headers.token = signIn.data.token;
     for (let i = 0; ; i++) {
+      if (i % 4 === 0) {
+        const orderId = await buyPack(base, headers, signIn.data.account.id);
+        if (orderId) payments.add(orderId);
+      }
       const created = await post<{ id: number }>(base, endpoints.textToImg.path, { meta: { ...freshForm(), prompt: `harbour ${device} ${i}`, seed: i, n_iter: 1 }, parent_task_id: '' }, headers);
       if (created.code === 10000) acknowledged.add(created.data.id);
       if (created.code === 10000 && i % 3 === 0) await post(base, endpoints.cancel.path, { task_id: created.data.id }, headers);
@@ -45,7 +61,7 @@ async function burst(base: string, device: string, acknowledged: Set<number>): P
   }
 }
 
-function check(dataDir: string, acknowledged: Set<number>): { unfinished: number } {
+function check(dataDir: string, acknowledged: Set<number>, payments: Set<string>): { unfinished: number } {
   const db = new Database(join(dataDir, 'pennova.sqlite'), { readonly: true });
   try {
     const integrity = db.pragma('integrity_check', { simple: true });
@@ -53,15 +69,19 @@ function check(dataDir: string, acknowledged: Set<number>): { unfinished: number
     const ids = new Set((db.prepare('SELECT id FROM tasks').all() as { id: number }[]).map((row) => row.id));
     const lost = [...acknowledged].filter((id) => !ids.has(id));
     if (lost.length > 0) fail(`${lost.length} acknowledged tasks lost, as ${lost.slice(0, 5).join(', ')}`);
+    const paidOrders = new Set((db.prepare('SELECT order_id FROM orders WHERE paid_at IS NOT NULL').all() as { order_id: string }[]).map((row) => row.order_id));
+    const unbooked = [...payments].filter((id) => !paidOrders.has(id));
+    if (unbooked.length > 0) fail(`${unbooked.length} acknowledged payments not booked, as ${unbooked.slice(0, 3).join(', ')}`);
     const accounts = db
       .prepare(
         `SELECT a.id, a.calculate_coins + a.temp_coins AS balance,
-          (SELECT COALESCE(SUM(t.cost_credits + t.cost_stamina), 0) FROM tasks t WHERE t.account_id = a.id AND t.status != ?) AS spent
+          (SELECT COALESCE(SUM(t.cost_credits + t.cost_stamina), 0) FROM tasks t WHERE t.account_id = a.id AND t.status != ?) AS spent,
+          (SELECT COALESCE(SUM(l.amount), 0) FROM ledger l WHERE l.account_id = a.id) AS bought
          FROM accounts a WHERE a.device_id LIKE 'kill-%'`,
       )
-      .all(TaskStatus.cancelled) as { id: number; balance: number; spent: number }[];
+      .all(TaskStatus.cancelled) as { id: number; balance: number; spent: number; bought: number }[];
     for (const account of accounts) {
-      const expected = NEW_VISITOR.calculate_coins + NEW_VISITOR.temp_coins - account.spent;
+      const expected = NEW_VISITOR.calculate_coins + NEW_VISITOR.temp_coins - account.spent + account.bought;
       if (account.balance !== expected || account.balance < 0) fail(`account ${account.id} holds ${account.balance}, its tasks leave ${expected}`);
     }
     const row = db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE status IN (?, ?)').get(TaskStatus.preparing, TaskStatus.running) as { n: number };
@@ -74,24 +94,25 @@ function check(dataDir: string, acknowledged: Set<number>): { unfinished: number
 const dataDir = mkdtempSync(join(tmpdir(), 'pennova-kill-'));
 try {
   const acknowledged = new Set<number>();
+  const payments = new Set<string>();
   for (let run = 1; run <= RUNS; run++) {
     const { child, base, exited } = await startBackend(dataDir);
-    const bursts = Array.from({ length: DEVICES }, (_, i) => burst(base, `kill-${i}`, acknowledged));
+    const bursts = Array.from({ length: DEVICES }, (_, i) => burst(base, `kill-${i}`, acknowledged, payments));
     await new Promise((resolve) => setTimeout(resolve, 400 + run * 150));
     child.kill('SIGKILL');
     await Promise.all([...bursts, exited]);
-    const { unfinished } = check(dataDir, acknowledged);
-    console.log(`kill test run ${run}: ${acknowledged.size} tasks acknowledged so far, ${unfinished} unfinished at the kill, all kept`);
+    const { unfinished } = check(dataDir, acknowledged, payments);
+    console.log(`kill test run ${run}: ${acknowledged.size} tasks and ${payments.size} payments acknowledged so far, ${unfinished} unfinished at the kill, all kept`);
   }
   // after the last kill, the backend comes back and finishes what was left
   const { child, exited } = await startBackend(dataDir);
-  for (let waited = 0; check(dataDir, acknowledged).unfinished > 0; waited += 200) {
+  for (let waited = 0; check(dataDir, acknowledged, payments).unfinished > 0; waited += 200) {
     if (waited > 30_000) fail('unfinished tasks did not finish after the restart');
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   child.kill('SIGTERM');
   await exited;
-  console.log('kill test: database whole, no acknowledged task lost, balances equal their ledgers, unfinished tasks finished');
+  console.log('kill test: database whole, no acknowledged task or payment lost, balances equal their ledgers, unfinished tasks finished');
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
   clearTimeout(limit);

@@ -6,6 +6,7 @@ import { installFrame } from './platform/frame';
 import { createShell, startShell } from './platform/shell';
 import { installTestHooks } from './platform/testHooks';
 import { webNativeServices } from './plugin';
+import { loadGoods } from './features/commerce/catalogue';
 import './styles.css';
 
 installFrame();
@@ -13,4 +14,4 @@ const shell = createShell({ pages, tabBar, defaultTitle: appName });
 const { app, services } = startUp(App, { shell });
 app.mount('#app');
 startShell(shell, ENTRY_PAGE);
-installTestHooks({ shell, plugin: webNativeServices().record, payment: services.$payment });
+installTestHooks({ shell, plugin: webNativeServices().record, payment: services.$payment, loadGoods });

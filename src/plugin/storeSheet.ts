@@ -1,3 +1,5 @@
+import { FRAME_SELECTOR } from '@/platform/frame';
+
 /**
  * The sandbox store's purchase sheet: what the platform's store shows over the app during a
  * purchase, for the web build. It says what is bought and for how much, and offers Buy and Cancel;
@@ -15,6 +17,8 @@ export interface SheetChoice {
 }
 
 const STYLE = `
+/* above the app's masking loading indicator, which takes every tap under it: a store's sheet is the platform's, over the app */
+.store-sheet-backdrop, .store-sheet-backdrop * { pointer-events: auto !important; }
 .store-sheet-backdrop { position: fixed; inset: 0; z-index: 5000; background: rgba(0,0,0,.55); display: flex; align-items: flex-end; justify-content: center; }
 .store-sheet { width: 100%; max-width: 520px; box-sizing: border-box; background: #fff; color: #1b1b1f; border-radius: 16px 16px 0 0;
   padding: 12px 20px calc(20px + env(safe-area-inset-bottom, 0px)); font: 15px/1.4 system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif; }
@@ -69,7 +73,8 @@ export function openStoreSheet(product: SheetProduct, vendor: string): Promise<S
   actions.append(cancel, buy);
   sheet.append(element('div', 'grip'), element('p', 'vendor', vendor), title, element('p', 'price', `${product.price}${period}`), element('p', 'terms', terms), declineLabel, actions);
   backdrop.append(sheet);
-  document.body.append(backdrop);
+  // over the app, inside its frame, as the platform's sheet covers the app's window
+  (document.querySelector(FRAME_SELECTOR) ?? document.body).append(backdrop);
   buy.focus();
   return new Promise((resolve) => {
     const close = (choice: SheetChoice) => {
