@@ -20,3 +20,8 @@ export function objectsOf<T>(value: unknown): T[] {
 export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
+
+/** A number from a number or a numeric text; NaN for anything else (never a conversion that can throw). */
+export function numberOf(value: unknown): number {
+  return typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
+}

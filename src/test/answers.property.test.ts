@@ -14,6 +14,7 @@ import { ui } from '@/platform/ui';
 import { createStore } from '@/store';
 import { visitorSignIn, type LaunchServices } from '@/app/launch';
 import { artworkPage } from '@/features/community/feed';
+import { arrangeCatalogue, splitPrice } from '@/features/commerce/catalogue';
 import { actionEntries } from '@/features/community/detail';
 import { createTaskHandler } from '@/features/generation/createTask';
 import { applyProgress, deleteItems, handoverRecord, historyPage, markDayHeaders, openingOf, retryRecord } from '@/features/generation/taskList';
@@ -52,6 +53,10 @@ const record = fc.record(
     local_prompt: fc.oneof(fc.string(), loose),
     components: fc.oneof(fc.array(picture, { maxLength: 4 }), loose),
     meta: fc.oneof(fc.record({ prompt: loose, width: loose, height: loose, init_images: fc.oneof(fc.array(fc.webUrl()), loose) }, { requiredKeys: [] }), loose),
+    product_id: fc.oneof(fc.string(), loose),
+    price_app: fc.oneof(fc.double(), loose),
+    price_app_local: fc.oneof(fc.string(), fc.double(), loose),
+    currency: fc.oneof(fc.constantFrom('$', '¥', '€'), loose),
     generate_button: fc.oneof(fc.dictionary(fc.constantFrom('enable_retry', 'enable_upscale', 'enable_img_to_img', 'enable_download'), loose), loose),
   },
   { requiredKeys: [] },
@@ -173,6 +178,18 @@ describe('any answer through what reads it', () => {
         actionEntries(detail as never);
         retryRecord(detail as unknown as TaskDetail);
         handoverRecord(kind as never, url, detail as unknown as TaskDetail);
+      }),
+      { numRuns: RUNS },
+    );
+  });
+
+  it('a catalogue: any answer is arranged, and any store price text gives a per-day text without throwing', () => {
+    const lists = fc.record({ month: fc.oneof(fc.array(record, { maxLength: 3 }), loose), year: fc.oneof(fc.array(record, { maxLength: 3 }), loose), calculate: fc.oneof(fc.array(record, { maxLength: 3 }), loose) }, { requiredKeys: [] });
+    fc.assert(
+      fc.property(fc.oneof(data, lists), fc.string(), (answer, price) => {
+        const { subscriptions } = arrangeCatalogue(answer);
+        for (const product of subscriptions ?? []) expect(typeof product.dailyPrice).toBe('string');
+        expect(typeof splitPrice(price).symbol).toBe('string');
       }),
       { numRuns: RUNS },
     );

@@ -158,3 +158,20 @@ describe('a purchase', () => {
     expect(readStored('pendingOrders')).toEqual([]);
   });
 });
+
+describe('a restore', () => {
+  it('hands each purchase the store knows to verification, and refreshes the account when one was booked', async () => {
+    const t = setup({ verifications: [10000, 10100] });
+    registerPlugin('NativeServicesPlugin', fakePlugin({
+      restorePurchases: { code: 0, data: [{ orderId: 'o-7', productId: 'pennova.vip.year', receipt: 'r-7' }, { orderId: 'o-8', productId: 'pennova.credits.100', receipt: 'r-8' }] },
+    }).plugin);
+    const restored = t.flow.restore();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await restored).toBe(1);
+    expect(t.backend.to(endpoints.googleVerify.path).map((c) => [c.body.sys_order_id, c.body.product_id, c.body.receipt])).toEqual([
+      ['o-7', 'pennova.vip.year', 'r-7'],
+      ['o-8', 'pennova.credits.100', 'r-8'],
+    ]);
+    expect(t.refreshAccount).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,4 +1,4 @@
-import { CREDIT_PACK_TYPE, isRecordLike, recordsOf, type Product } from '@/model';
+import { CREDIT_PACK_TYPE, isRecordLike, numberOf, recordsOf, textOf, type Product } from '@/model';
 import { getNativePlugin, type PluginAnswer } from '@/plugin';
 import { system } from '@/platform/system';
 import { api } from '@/utils/http/api';
@@ -30,6 +30,9 @@ function perDay(symbol: string, value: number, days: number): string {
   return `${symbol}${(value / days).toFixed(2)}`;
 }
 
+/** `price_app_local` as text: the server sends a text, or now and then a number. */
+const priceText = (value: unknown) => (typeof value === 'number' ? String(value) : textOf(value));
+
 export interface Goods {
   subscriptions: Product[];
   credits: Product[];
@@ -41,11 +44,11 @@ export function arrangeCatalogue(data: unknown): { subscriptions: Product[] | nu
   if (!Array.isArray(answer.month) || !Array.isArray(answer.year)) return { subscriptions: null, credits: null };
   const plans = (list: unknown, orderType: 'month' | 'year') =>
     recordsOf<Product>(list).map((product) => {
-      const everyDayPrice = (Number(product.price_app) / DAYS[orderType]).toFixed(2);
-      return { ...product, orderType, everyDayPrice, showPrice: String(product.price_app_local ?? ''), dailyPrice: `${product.currency ?? ''}${everyDayPrice}` };
+      const everyDayPrice = (numberOf(product.price_app) / DAYS[orderType]).toFixed(2);
+      return { ...product, orderType, everyDayPrice, showPrice: priceText(product.price_app_local), dailyPrice: `${textOf(product.currency)}${everyDayPrice}` };
     });
   const subscriptions = [...plans(answer.year, 'year'), ...plans(answer.month, 'month')];
-  const credits = Array.isArray(answer.calculate) ? recordsOf<Product>(answer.calculate).map((product) => ({ ...product, showPrice: String(product.price_app_local ?? '') })) : null;
+  const credits = Array.isArray(answer.calculate) ? recordsOf<Product>(answer.calculate).map((product) => ({ ...product, showPrice: priceText(product.price_app_local) })) : null;
   return { subscriptions, credits };
 }
 

@@ -1,7 +1,7 @@
 import { formatDate } from '@/utils/format';
 import {
   CreationKind, isUnfinished, kindOfTaskType, needsParent, PENDING_TASK_TYPE, PictureMark, SeedMode, sizeRatios, TaskStatus, TaskType,
-  isRecordLike, objectsOf, recordsOf, textOf, type MaxFormData, type PictureEntry, type ProgressItem, type TaskDetail, type TaskId, type TaskRecord,
+  isRecordLike, numberOf, objectsOf, recordsOf, textOf, type MaxFormData, type PictureEntry, type ProgressItem, type TaskDetail, type TaskId, type TaskRecord,
 } from '@/model';
 
 const DAY_PATTERN = 'yyyy/MM/dd';
@@ -86,8 +86,8 @@ export function openingOf(task: TaskRecord, tapped: number): { items: PictureEnt
   return { items: shown, index: anyHidden ? 0 : tapped, id: task.id };
 }
 
-const sizeOf = (meta: TaskDetail['meta']) => ({ width: Number(meta.width), height: Number(meta.height) });
-const aspectOf = (meta: TaskDetail['meta']) => sizeRatios[`${meta.width},${meta.height}`];
+const sizeOf = (meta: TaskDetail['meta']) => ({ width: numberOf(meta.width), height: numberOf(meta.height) });
+const aspectOf = (meta: TaskDetail['meta']) => sizeRatios[`${numberOf(meta.width)},${numberOf(meta.height)}`];
 
 /** The form record a detail hand-over fills in (kind 1 Remix, 2 Variations, 3 Upscale). */
 export function handoverRecord(kind: CreationKind, url: string, detail: TaskDetail): Partial<MaxFormData> {
