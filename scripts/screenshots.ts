@@ -40,7 +40,32 @@ async function faultScreens(lang: string) {
   await context.close();
 }
 
+/** The store's purchase sheet over the app, for a plan and for a pack, on each platform. */
+async function purchaseScreens(lang: string) {
+  for (const emulation of ['android', 'ios'] as const) {
+    const { page, context } = await openPhone(harness, emulation);
+    await page.evaluate((code) => localStorage.setItem('lang', JSON.stringify(code)), lang);
+    await page.reload();
+    await page.waitForSelector('#launch-screen', { state: 'detached' });
+    for (const product of [
+      { id: 1, product_id: 'pennova.vip.month', type: 1, price_app: 7.99, price_app_local: '$7.99', currency: '$' },
+      { id: 5, product_id: 'pennova.credits.500', type: 7, price_app: 4.99, price_app_local: '$4.99', currency: '$' },
+    ]) {
+      await page.evaluate((p) => void (window as unknown as { __pennova: { payment: { createOrder(p: unknown): unknown } } }).__pennova.payment.createOrder(p), product);
+      await page.locator('.store-sheet').waitFor();
+      await shot(page, `${lang}-${emulation}-sheet-${product.type === 7 ? 'pack' : 'plan'}`);
+      await page.locator('.store-sheet .store-cancel').click();
+      await page.waitForTimeout(300);
+    }
+    await context.close();
+  }
+}
+
 try {
+  if (process.env.SHOT_SET === 'purchase') {
+    for (const lang of languages) await purchaseScreens(lang);
+    languages.length = 0;
+  }
   if (process.env.SHOT_SET === 'faults') {
     for (const lang of languages) await faultScreens(lang);
     languages.length = 0;

@@ -20,7 +20,7 @@ const STYLE = `
 /* above the app's masking loading indicator, which takes every tap under it: a store's sheet is the platform's, over the app */
 .store-sheet-backdrop, .store-sheet-backdrop * { pointer-events: auto !important; }
 .store-sheet-backdrop { position: fixed; inset: 0; z-index: 5000; background: rgba(0,0,0,.55); display: flex; align-items: flex-end; justify-content: center; }
-.store-sheet { width: 100%; max-width: 520px; box-sizing: border-box; background: #fff; color: #1b1b1f; border-radius: 16px 16px 0 0;
+.store-sheet { color-scheme: light; width: 100%; max-width: 520px; box-sizing: border-box; background: #fff; color: #1b1b1f; border-radius: 16px 16px 0 0;
   padding: 12px 20px calc(20px + env(safe-area-inset-bottom, 0px)); font: 15px/1.4 system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif; }
 .store-sheet .grip { width: 36px; height: 4px; border-radius: 2px; background: #c9c9d0; margin: 0 auto 12px; }
 .store-sheet .vendor { font-size: 12px; letter-spacing: .04em; text-transform: uppercase; color: #5c5c66; margin: 0 0 8px; }
@@ -28,7 +28,7 @@ const STYLE = `
 .store-sheet .price { font-size: 22px; font-weight: 700; margin: 8px 0 4px; }
 .store-sheet .terms { color: #5c5c66; font-size: 13px; margin: 0 0 12px; }
 .store-sheet label { display: flex; gap: 10px; align-items: center; min-height: 44px; color: #3a3a42; font-size: 14px; }
-.store-sheet label input { width: 20px; height: 20px; }
+.store-sheet label input { width: 20px; height: 20px; accent-color: #1a73e8; }
 .store-sheet .actions { display: flex; gap: 12px; margin-top: 12px; }
 .store-sheet button { flex: 1; min-height: 48px; border-radius: 24px; border: 0; font: inherit; font-weight: 600; }
 .store-sheet .store-cancel { background: #ececf1; color: #1b1b1f; }
@@ -58,6 +58,9 @@ export function openStoreSheet(product: SheetProduct, vendor: string): Promise<S
   sheet.setAttribute('role', 'dialog');
   sheet.setAttribute('aria-modal', 'true');
   sheet.setAttribute('aria-labelledby', 'store-sheet-title');
+  // the store's own sheet, in its own language and direction, whatever the app's
+  sheet.lang = 'en';
+  sheet.dir = 'ltr';
   const title = element('h2', '', product.title);
   title.id = 'store-sheet-title';
   const period = product.period === 'month' ? ' / month' : product.period === 'year' ? ' / year' : '';
