@@ -71,6 +71,16 @@ async function send(page: Page, text: string) {
   await activePage(page).locator('.send-button').click();
 }
 
+/** A finished task of this phone's account, made through the API, shown once the Create tab opens. */
+async function finishedTask(page: Page, prompt: string): Promise<void> {
+  const token = await stored<string>(page, 'TOKEN');
+  const device = await stored<string>(page, 'DeviceID');
+  const meta = { prompt, seed: 3, n_iter: 1, width: 688, height: 1024, visibility: 2 };
+  await page.request.post(harness.baseUrl + endpoints.textToImg.path, { headers: { token: token!, 'x-device-id': device! }, data: { meta, parent_task_id: '' } });
+  await openCreateTab(page);
+  await expect.poll(() => activePage(page).locator('.task-item .task-cell').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+}
+
 const SCENARIOS: Scenario[] = [
   {
     name: 'the feed switching order',
@@ -175,6 +185,75 @@ const SCENARIOS: Scenario[] = [
     },
   },
   {
+    name: 'opening a finished task',
+    path: endpoints.taskDetail.path,
+    prepare: ({ page }) => finishedTask(page, 'a lighthouse to open'),
+    async act(page) {
+      if (await page.locator('.detail-pop .detail-close').isVisible()) await page.locator('.detail-pop .detail-close').click();
+      await activePage(page).locator('.task-item .task-cell').first().click();
+    },
+    async afterFailure(page) {
+      await expect.poll(() => page.locator('.detail-pop .detail-retry').isVisible()).toBe(true);
+    },
+    async worked(page, _attempt, timeout = 5000) {
+      await expect.poll(() => page.locator('.detail-pop .detail-action').count(), { timeout }).toBeGreaterThan(0);
+    },
+  },
+  {
+    name: 'deleting a finished task',
+    path: endpoints.deleteIndex.path,
+    prepare: ({ page }) => finishedTask(page, 'a lighthouse to delete'),
+    async act(page) {
+      const dialog = page.locator('.van-dialog');
+      // after a failed delete the dialog is back, for another try or a cancel
+      if (!(await dialog.isVisible())) await activePage(page).locator('.task-item .task-delete').first().click();
+      await dialog.getByRole('button', { name: 'Delete' }).click();
+    },
+    async afterFailure(page) {
+      expect(await activePage(page).locator('.task-item').count()).toBe(1);
+      await expect.poll(() => page.locator('.van-dialog').isVisible()).toBe(true);
+    },
+    async worked(page, _attempt, timeout = 5000) {
+      await expect.poll(() => activePage(page).locator('.task-item').count(), { timeout }).toBe(0);
+    },
+  },
+  {
+    name: 'cancelling a task on its way',
+    path: endpoints.cancel.path,
+    async prepare({ page }) {
+      await openCreateTab(page);
+      // a task the backend holds on its way (a rule of the dev backend), so there is time to cancel it twice
+      await page.request.post(`${harness.baseUrl}/__dev/tasks/rules`, { data: { rules: [{ match: '[held]', hold: true }] } });
+      await send(page, 'a lighthouse on its way [held]');
+      await expect.poll(() => activePage(page).locator('.task-item').count()).toBe(1);
+    },
+    async act(page) {
+      await activePage(page).locator('.task-item').getByText('Cancel', { exact: true }).click();
+    },
+    async afterFailure(page) {
+      expect(await activePage(page).locator('.task-item').count()).toBe(1);
+    },
+    async worked(page, _attempt, timeout = 5000) {
+      await expect.poll(() => activePage(page).locator('.task-item').count(), { timeout }).toBe(0);
+    },
+  },
+  {
+    name: 'a start whose background calls fail (language pack, assets, event and attribution reports)',
+    path: endpoints.language.path,
+    async prepare() {},
+    async act(page, attempt) {
+      if (attempt === 0) {
+        for (const path of [endpoints.assets.path, endpoints.eventReport.path, endpoints.afId.path, endpoints.viewReport.path]) await setFault(page, path, LAST_FAULT.fault);
+      }
+      await page.reload();
+      await page.waitForSelector('#launch-screen', { state: 'detached' });
+    },
+    async worked(page, _attempt, timeout = 5000) {
+      await expect.poll(() => cells(page).count(), { timeout }).toBeGreaterThan(2);
+      expect((await page.locator('.tab-item').allTextContents()).every((text) => text.trim() !== '')).toBe(true);
+    },
+  },
+  {
     name: 'the task history of the Create tab',
     path: endpoints.history.path,
     async prepare({ page }) {
@@ -196,8 +275,12 @@ const SCENARIOS: Scenario[] = [
   },
 ];
 
+/** The fault of the test running, for a scenario that puts it on more than one path. */
+const LAST_FAULT: { fault: Fault } = { fault: {} };
+
 describe.each(SCENARIOS.map((s) => [s.name, s] as const))('%s under failures', (_name, scenario) => {
   it.each(FAULTS)('after %s: loading ends, nothing typed is lost, and the next try works', async (_fault, fault) => {
+    LAST_FAULT.fault = fault;
     const phone = await openPhone(harness, 'android');
     try {
       await scenario.prepare(phone);
@@ -206,6 +289,9 @@ describe.each(SCENARIOS.map((s) => [s.name, s] as const))('%s under failures', (
       await settled(phone.page);
       await scenario.afterFailure?.(phone.page, 0);
       await clearFault(phone.page, scenario.path);
+      if (scenario.path === endpoints.language.path) {
+        for (const path of [endpoints.assets.path, endpoints.eventReport.path, endpoints.afId.path, endpoints.viewReport.path]) await clearFault(phone.page, path);
+      }
       await scenario.act(phone.page, 1);
       await scenario.worked(phone.page, 1);
       await settled(phone.page);
@@ -217,6 +303,7 @@ describe.each(SCENARIOS.map((s) => [s.name, s] as const))('%s under failures', (
 
 describe('slow answers', () => {
   it('after a 20 s delay on each call, every loading ends and the answer is taken', async () => {
+    LAST_FAULT.fault = DELAY;
     await Promise.all(
       SCENARIOS.map(async (scenario) => {
         const phone = await openPhone(harness, 'ios');

@@ -109,7 +109,7 @@ export const devRoutes: RouteRegistrar = (app, services) => {
               type: 'object',
               required: ['match'],
               additionalProperties: false,
-              properties: { match: { type: 'string', minLength: 1 }, cancel: { type: 'boolean' }, hide: { type: 'array', items: { type: 'integer' } } },
+              properties: { match: { type: 'string', minLength: 1 }, cancel: { type: 'boolean' }, hide: { type: 'array', items: { type: 'integer' } }, hold: { type: 'boolean' } },
             },
           },
         },

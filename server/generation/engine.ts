@@ -6,11 +6,12 @@ import { isShownPicture, parentPictureIndex, referenceData } from './references'
 import { isUnfinished, PictureMark, TaskStatus, TaskType } from '../../src/model';
 import { UNFINISHED, type TaskRow, type Tasks } from './tasks';
 
-/** A test's rule for tasks whose prompt contains `match`: the system cancels them, or hides some pictures. */
+/** A test's rule for tasks whose prompt contains `match`: the system cancels them, hides some pictures, or holds them preparing. */
 export interface EngineRule {
   match: string;
   cancel?: boolean;
   hide?: number[];
+  hold?: boolean;
 }
 
 /** A recipe as a picture row keeps it: the reference picture by its address, not its bytes. */
@@ -101,7 +102,7 @@ export class TaskEngine {
     for (const task of active) {
       const runFrom = task.create_at + settings.taskPrepareMs;
       const doneAt = runFrom + settings.taskRunMs;
-      if (now < runFrom) continue;
+      if (now < runFrom || this.ruleFor(task)?.hold) continue;
       if (this.ruleFor(task)?.cancel) {
         this.cancel(task.id);
         continue;
