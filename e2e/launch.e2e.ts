@@ -74,7 +74,8 @@ describe.each(EMULATIONS)('the first and second start on %s', (emulation) => {
     for (const sink of ['fireBaseEvent', 'afLogEvent'] as const) {
       await expect.poll(() => pluginSink(page, sink)).toEqual(SIGN_IN_EVENTS);
     }
-    await expect.poll(() => serverEvents(since)).toEqual(SIGN_IN_EVENTS);
+    // each report is a request of its own: they may reach the server in any order
+    await expect.poll(() => serverEvents(since).slice().sort()).toEqual([...SIGN_IN_EVENTS].sort());
 
     // a second start: the stored token means no new sign-in, and the assets are fetched
     const calls = recordCalls(page);
