@@ -27,16 +27,19 @@ async function faultScreens(lang: string) {
   await fault('/art-studio/v1/generate/history', { code: 10200 });
   await page.locator('.tab-item[data-tab="1"]').click();
   await shot(page, `${lang}-create-history-failed`);
-  await fault('/art-studio/v1/generate/text-to-img', { delayMs: 3000 });
-  await page.locator('section.page.active textarea').fill('A lighthouse on a cliff at dawn');
-  await page.locator('section.page.active .send-button').click();
-  await shot(page, `${lang}-create-sending`);
   await page.locator('.tab-item[data-tab="0"]').click();
   await page.locator('section.page.active .feed-search').click();
   await fault('/art-studio/v1/community/search', { httpStatus: 502, body: '<html>502</html>' });
   await page.locator('section.page.active input.search-input').fill('lighthouse');
   await page.locator('section.page.active input.search-input').press('Enter');
   await shot(page, `${lang}-search-failed`);
+  // last: its loading indicator stays over whatever is shown until the answer
+  await page.goBack().catch(() => undefined);
+  await page.locator('.tab-item[data-tab="1"]').click();
+  await fault('/art-studio/v1/generate/text-to-img', { delayMs: 3000 });
+  await page.locator('section.page.active textarea').fill('A lighthouse on a cliff at dawn');
+  await page.locator('section.page.active .send-button').click();
+  await shot(page, `${lang}-create-sending`);
   await context.close();
 }
 
