@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { endpoints } from '../src/api/endpoints';
-import { freshForm, LoginType, TaskStatus } from '../src/model';
+import { CREDITS_COINS_TYPE, freshForm, LoginType, TaskStatus } from '../src/model';
+import { STAMINA_COINS_TYPE } from '../server/commerce/ledger';
 import { NEW_VISITOR } from '../server/accounts';
 import { post, startBackend } from './backendProcess';
 
@@ -74,15 +75,21 @@ function check(dataDir: string, acknowledged: Set<number>, payments: Set<string>
     if (unbooked.length > 0) fail(`${unbooked.length} acknowledged payments not booked, as ${unbooked.slice(0, 3).join(', ')}`);
     const accounts = db
       .prepare(
-        `SELECT a.id, a.calculate_coins + a.temp_coins AS balance,
+        `SELECT a.id, a.calculate_coins AS credits, a.temp_coins AS stamina,
+          (SELECT COALESCE(SUM(CASE WHEN l.kind = 'award' AND l.coins_type = ? THEN l.amount ELSE 0 END), 0) - COALESCE(SUM(l.calculate), 0) FROM ledger l WHERE l.account_id = a.id) AS ledgerCredits,
+          (SELECT COALESCE(SUM(CASE WHEN l.kind = 'award' AND l.coins_type = ? THEN l.amount ELSE 0 END), 0) - COALESCE(SUM(l.free), 0) FROM ledger l WHERE l.account_id = a.id) AS ledgerStamina,
           (SELECT COALESCE(SUM(t.cost_credits + t.cost_stamina), 0) FROM tasks t WHERE t.account_id = a.id AND t.status != ?) AS spent,
-          (SELECT COALESCE(SUM(l.amount), 0) FROM ledger l WHERE l.account_id = a.id) AS bought
+          (SELECT COALESCE(SUM(l.amount), 0) FROM ledger l WHERE l.account_id = a.id AND l.order_id IS NOT NULL) AS bought
          FROM accounts a WHERE a.device_id LIKE 'kill-%'`,
       )
-      .all(TaskStatus.cancelled) as { id: number; balance: number; spent: number; bought: number }[];
+      .all(CREDITS_COINS_TYPE, STAMINA_COINS_TYPE, TaskStatus.cancelled) as { id: number; credits: number; stamina: number; ledgerCredits: number; ledgerStamina: number; spent: number; bought: number }[];
     for (const account of accounts) {
+      if (account.credits !== account.ledgerCredits || account.stamina !== account.ledgerStamina) {
+        fail(`account ${account.id} holds ${account.credits} credits and ${account.stamina} stamina, its ledger says ${account.ledgerCredits} and ${account.ledgerStamina}`);
+      }
       const expected = NEW_VISITOR.calculate_coins + NEW_VISITOR.temp_coins - account.spent + account.bought;
-      if (account.balance !== expected || account.balance < 0) fail(`account ${account.id} holds ${account.balance}, its tasks leave ${expected}`);
+      const balance = account.credits + account.stamina;
+      if (balance !== expected || account.credits < 0 || account.stamina < 0) fail(`account ${account.id} holds ${balance}, its tasks and purchases leave ${expected}`);
     }
     const row = db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE status IN (?, ?)').get(TaskStatus.preparing, TaskStatus.running) as { n: number };
     return { unfinished: row.n };

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AccountRecord } from '../src/model';
 import type { Db } from './db';
+import { Ledger } from './commerce/ledger';
 
 export interface AccountRow extends AccountRecord {
   device_id: string | null;
@@ -24,7 +25,11 @@ export function publicAccount(row: AccountRow): AccountRecord {
 }
 
 export class Accounts {
-  constructor(private readonly db: Db) {}
+  private readonly ledger: Ledger;
+
+  constructor(private readonly db: Db) {
+    this.ledger = new Ledger(db);
+  }
 
   byId(id: number): AccountRow | undefined {
     return this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
@@ -34,13 +39,15 @@ export class Accounts {
   visitorFor(deviceId: string, now: number): AccountRow {
     const found = this.db.prepare('SELECT * FROM accounts WHERE device_id = ?').get(deviceId) as AccountRow | undefined;
     if (found) return found;
-    const info = this.db
-      .prepare(
-        'INSERT INTO accounts (device_id, name, calculate_coins, temp_coins, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(deviceId, '', NEW_VISITOR.calculate_coins, NEW_VISITOR.temp_coins, now);
-    const id = Number(info.lastInsertRowid);
-    this.db.prepare('UPDATE accounts SET name = ? WHERE id = ?').run(`Visitor ${id}`, id);
+    const id = this.db.transaction(() => {
+      const info = this.db
+        .prepare('INSERT INTO accounts (device_id, name, calculate_coins, temp_coins, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(deviceId, '', NEW_VISITOR.calculate_coins, NEW_VISITOR.temp_coins, now);
+      const created = Number(info.lastInsertRowid);
+      this.db.prepare('UPDATE accounts SET name = ? WHERE id = ?').run(`Visitor ${created}`, created);
+      this.ledger.award(created, { credits: NEW_VISITOR.calculate_coins, stamina: NEW_VISITOR.temp_coins }, 'Welcome gift for new visitors', now);
+      return created;
+    })();
     return this.byId(id)!;
   }
 
@@ -52,12 +59,21 @@ export class Accounts {
     this.db.prepare('UPDATE accounts SET auto_pub_community = ? WHERE id = ?').run(autoPublish, id);
   }
 
-  /** Sets balances and VIP time directly (dev controls). */
-  setAssets(id: number, assets: Partial<Pick<AccountRow, 'calculate_coins' | 'temp_coins' | 'big_vip_expiry_time'>>): void {
-    for (const field of ['calculate_coins', 'temp_coins', 'big_vip_expiry_time'] as const) {
-      const value = assets[field];
-      if (value !== undefined) this.db.prepare(`UPDATE accounts SET ${field} = ? WHERE id = ?`).run(value, id);
-    }
+  /** Sets balances and VIP time directly (dev controls); the ledger books the difference, so it still adds up. */
+  setAssets(id: number, assets: Partial<Pick<AccountRow, 'calculate_coins' | 'temp_coins' | 'big_vip_expiry_time'>>, now = Date.now()): void {
+    this.db.transaction(() => {
+      const before = this.byId(id);
+      if (!before) return;
+      for (const field of ['calculate_coins', 'temp_coins', 'big_vip_expiry_time'] as const) {
+        const value = assets[field];
+        if (value !== undefined) this.db.prepare(`UPDATE accounts SET ${field} = ? WHERE id = ?`).run(value, id);
+      }
+      const credits = (assets.calculate_coins ?? before.calculate_coins) - before.calculate_coins;
+      const stamina = (assets.temp_coins ?? before.temp_coins) - before.temp_coins;
+      const detail = 'Set by the dev controls';
+      this.ledger.award(id, { credits: Math.max(0, credits), stamina: Math.max(0, stamina) }, detail, now);
+      this.ledger.expend(id, { credits: Math.max(0, -credits), stamina: Math.max(0, -stamina) }, detail, now);
+    })();
   }
 
   setBlocked(id: number, blocked: boolean): void {

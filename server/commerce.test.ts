@@ -69,7 +69,9 @@ describe('orders and payments', () => {
     expect((await buy(user, data.order_id, pack)).status.code).toBe(10000);
     expect(await paid(user, data.order_id)).toBe(true);
     expect(account(user.id).calculate_coins).toBe(before + pack.calculate_coins * 1.1);
-    expect(b.services.db.prepare('SELECT account_id, amount FROM ledger').all()).toEqual([{ account_id: user.id, amount: pack.calculate_coins * 1.1 }]);
+    expect(b.services.db.prepare('SELECT account_id, kind, coins_type, amount FROM ledger WHERE order_id IS NOT NULL').all()).toEqual([
+      { account_id: user.id, kind: 'award', coins_type: 4, amount: pack.calculate_coins * 1.1 },
+    ]);
   });
 
   it('extends VIP from the later of now and the current expiry, and refuses a subscription while VIP with 80046', async () => {
@@ -141,7 +143,7 @@ describe('orders and payments', () => {
     const verify = () => user.call(endpoints.googleVerify.path, { package_name: 'ai.tessaro.pennova', product_id: pack.product_id, purchase_token: '', receipt, sys_order_id: orderId, purchase_type: 1, third_plat: 'apple' });
     await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? notify() : verify())));
     expect(account(user.id).calculate_coins - before).toBe(pack.calculate_coins + Math.floor((pack.calculate_coins * pack.give_ratio) / 100));
-    expect((b.services.db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number }).n).toBe(1);
+    expect((b.services.db.prepare('SELECT COUNT(*) AS n FROM ledger WHERE order_id = ?').get(orderId) as { n: number }).n).toBe(1);
   });
 
   it('refuses a notification the store did not sign, a declined card, and another account\'s order', async () => {

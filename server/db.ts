@@ -131,10 +131,14 @@ CREATE INDEX IF NOT EXISTS orders_account ON orders(account_id, created_at);
 CREATE TABLE IF NOT EXISTS ledger (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   account_id INTEGER NOT NULL REFERENCES accounts(id),
-  order_id TEXT UNIQUE,
+  kind TEXT NOT NULL DEFAULT 'award',
   coins_type INTEGER NOT NULL,
-  amount INTEGER NOT NULL,
+  amount INTEGER NOT NULL DEFAULT 0,
+  calculate INTEGER NOT NULL DEFAULT 0,
+  free INTEGER NOT NULL DEFAULT 0,
   detail TEXT NOT NULL,
+  order_id TEXT,
+  task_id INTEGER,
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS ledger_account ON ledger(account_id, created_at);

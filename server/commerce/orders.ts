@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db';
-import { CREDIT_PACK_TYPE, CREDITS_COINS_TYPE } from '../../src/model';
+import { CREDIT_PACK_TYPE } from '../../src/model';
+import { Ledger } from './ledger';
 import type { ProductRow } from './catalogue';
 
 const DAY = 86_400_000;
@@ -18,7 +19,11 @@ export interface OrderRow {
 
 /** Orders, and the one booking of each payment with its ledger row. */
 export class Orders {
-  constructor(private readonly db: Db) {}
+  private readonly ledger: Ledger;
+
+  constructor(private readonly db: Db) {
+    this.ledger = new Ledger(db);
+  }
 
   create(accountId: number, product: ProductRow, purchaseType: number, now: number): OrderRow {
     const orderId = `o${randomBytes(10).toString('hex')}`;
@@ -49,20 +54,14 @@ export class Orders {
       if (product.type === CREDIT_PACK_TYPE) {
         const credits = product.calculate_coins + Math.floor((product.calculate_coins * product.give_ratio) / 100);
         this.db.prepare('UPDATE accounts SET calculate_coins = calculate_coins + ? WHERE id = ?').run(credits, order.account_id);
-        this.ledger(order, CREDITS_COINS_TYPE, credits, product.title, now);
+        this.ledger.award(order.account_id, { credits }, product.title, now, { orderId });
       } else {
         const account = this.db.prepare('SELECT big_vip_expiry_time FROM accounts WHERE id = ?').get(order.account_id) as { big_vip_expiry_time: number };
         const expiry = Math.max(now, account.big_vip_expiry_time) + product.period_days * DAY;
         this.db.prepare('UPDATE accounts SET big_vip_expiry_time = ? WHERE id = ?').run(expiry, order.account_id);
-        this.ledger(order, 0, 0, product.title, now);
+        this.ledger.vip(order.account_id, product.title, now, orderId);
       }
       return true;
     })();
-  }
-
-  private ledger(order: OrderRow, coinsType: number, amount: number, detail: string, now: number): void {
-    this.db
-      .prepare('INSERT INTO ledger (account_id, order_id, coins_type, amount, detail, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(order.account_id, order.order_id, coinsType, amount, detail, now);
   }
 }

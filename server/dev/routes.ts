@@ -92,7 +92,7 @@ export const devRoutes: RouteRegistrar = (app, services) => {
     },
     handler: (request) => {
       const { id, ...assets } = request.body;
-      services.accounts.setAssets(id, assets);
+      services.accounts.setAssets(id, assets, services.now());
       return ok(null);
     },
   });

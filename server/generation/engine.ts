@@ -133,7 +133,7 @@ export class TaskEngine {
 
   /** Ends an unfinished task as cancelled and gives its cost back; `byUser` when its owner asked. */
   cancel(taskId: number, { byUser = false } = {}): boolean {
-    return this.deps.tasks.cancelUnfinished(taskId, byUser);
+    return this.deps.tasks.cancelUnfinished(taskId, byUser, this.deps.now());
   }
 
   /** The recipes of a task's pictures, as stored: a reference picture by its address; null when its parent picture is gone. */

@@ -1,5 +1,6 @@
 import type { Db } from '../db';
-import { TaskStatus, type TaskTypeValue } from '../../src/model';
+import { TaskStatus, TaskType, type TaskTypeValue } from '../../src/model';
+import { Ledger } from '../commerce/ledger';
 import { searchText } from '../community/community';
 
 export interface TaskRow {
@@ -35,8 +36,20 @@ export type NewTask = Pick<TaskRow, 'account_id' | 'type' | 'prompt' | 'parent_t
 /** The statuses of a task still to be drawn, as bound SQL parameters. */
 export const UNFINISHED = [TaskStatus.preparing, TaskStatus.running] as const;
 
+/** How the balance history names what a task spent. */
+const SPENT_ON: Record<number, string> = {
+  [TaskType.textToImage]: 'Text to image',
+  [TaskType.imageToImage]: 'Image to image',
+  [TaskType.upscale]: 'Upscale',
+  [TaskType.variations]: 'Variations',
+};
+
 export class Tasks {
-  constructor(private readonly db: Db) {}
+  private readonly ledger: Ledger;
+
+  constructor(private readonly db: Db) {
+    this.ledger = new Ledger(db);
+  }
 
   /** Charges the account and records the task, together or not at all. */
   create(task: NewTask): TaskRow {
@@ -54,7 +67,9 @@ export class Tasks {
            VALUES (@account_id, @type, @prompt, @meta, @parent_task_id, @width, @height, @n_iter, @seed, @visibility, @credits, @stamina, @create_at, @search_text)`,
         )
         .run({ ...task, create_at: createAt, meta: JSON.stringify(task.meta), credits: task.cost.credits, stamina: task.cost.stamina, search_text: searchText(task.prompt) });
-      return Number(info.lastInsertRowid);
+      const id = Number(info.lastInsertRowid);
+      this.ledger.expend(task.account_id, { credits: task.cost.credits, stamina: task.cost.stamina }, SPENT_ON[task.type] ?? 'Generation', createAt, id);
+      return id;
     });
     return this.byId(run())!;
   }
@@ -87,7 +102,7 @@ export class Tasks {
   }
 
   /** Ends an unfinished task as cancelled and gives its cost back; false when it had ended already. */
-  cancelUnfinished(taskId: number, byUser: boolean): boolean {
+  cancelUnfinished(taskId: number, byUser: boolean, now = Date.now()): boolean {
     return this.db.transaction(() => {
       const task = this.db.prepare('SELECT * FROM tasks WHERE id = ? AND status IN (?, ?)').get(taskId, ...UNFINISHED) as TaskRow | undefined;
       if (!task) return false;
@@ -95,6 +110,7 @@ export class Tasks {
       this.db
         .prepare('UPDATE accounts SET temp_coins = temp_coins + ?, calculate_coins = calculate_coins + ? WHERE id = ?')
         .run(task.cost_stamina, task.cost_credits, task.account_id);
+      this.ledger.award(task.account_id, { credits: task.cost_credits, stamina: task.cost_stamina }, 'Refund of a cancelled task', now, { taskId });
       return true;
     })();
   }
@@ -103,13 +119,13 @@ export class Tasks {
    * Deletes pictures of the account's tasks; a task left without pictures goes too. An unfinished
    * task is cancelled with its refund first, in the same transaction, so deleting never keeps a cost.
    */
-  deletePictures(accountId: number, items: { id: number; index: number }[]): void {
+  deletePictures(accountId: number, items: { id: number; index: number }[], now = Date.now()): void {
     this.db.transaction(() => {
       const touched = new Set<number>();
       for (const { id, index } of items) {
         const task = this.byId(id);
         if (!task || task.account_id !== accountId) continue;
-        this.cancelUnfinished(id, true);
+        this.cancelUnfinished(id, true, now);
         this.db.prepare('UPDATE pictures SET deleted = 1 WHERE task_id = ? AND idx = ?').run(id, index);
         touched.add(id);
       }

@@ -6,6 +6,7 @@ import type { RouteRegistrar, Services } from '../context';
 import { ApiError, ok, sendFail } from '../envelope';
 import { claimOf, readReceipt, signatureHolds, type ReceiptClaim } from '../commerce/store';
 import { post, schema } from '../route';
+import { Ledger } from '../commerce/ledger';
 
 /** Where the store's server notifications arrive (a store's webhook), apart from the app's API. */
 export const STORE_NOTIFICATION_PATH = '/marketplace-hooks/v1/store-notification';
@@ -38,6 +39,7 @@ export function bookClaim(services: Services, claim: ReceiptClaim): boolean {
 
 export const marketplaceRoutes: RouteRegistrar = (app, services) => {
   const { catalogue, orders } = services;
+  const ledger = new Ledger(services.db);
 
   post(app, services, endpoints.assets.path, {
     auth: 'account',
@@ -122,6 +124,27 @@ export const marketplaceRoutes: RouteRegistrar = (app, services) => {
       const order = orders.byId(body.order_id);
       if (!order || order.account_id !== accountOf(caller).id) throw new ApiError(Code.notFound, 'no such order');
       return { order_id: order.order_id, is_paid: order.paid_at !== null };
+    },
+  });
+
+  // the balance history: what came in ("award") or went out ("expend"), newest first
+  post<{ page: number; page_size: number; type: 'award' | 'expend' }>(app, services, endpoints.takeLog.path, {
+    auth: 'account',
+    body: schema.object({ page: schema.integer(1, 100_000), page_size: schema.integer(1, 50), type: { type: 'string', enum: ['award', 'expend'] } }, ['page', 'page_size', 'type']),
+    handler(body, caller) {
+      const { rows, hasMore } = ledger.page(accountOf(caller).id, body.type, body.page, body.page_size);
+      return {
+        list: rows.map((row) => ({
+          id: row.id,
+          coins_type: row.coins_type,
+          number: row.amount,
+          change_coins_info: { calculate: row.calculate, free: row.free },
+          update_at: row.created_at,
+          detail: row.detail,
+          source_txt: row.detail,
+        })),
+        has_more: hasMore,
+      };
     },
   });
 

@@ -134,6 +134,7 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
       tasks.deletePictures(
         accountOf(caller).id,
         body.items.map((item) => ({ id: idOf(item.id), index: item.index })),
+        services.now(),
       );
       return null;
     },
