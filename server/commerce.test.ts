@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { endpoints } from '../src/api/endpoints';
 import type { DevBackend } from './app';
-import { receiptOf, signature } from './commerce/store';
+import { receiptOf } from './commerce/store';
+import { signature } from './signing';
 import { STORE_NOTIFICATION_PATH, STORE_SIGNATURE_HEADER } from './routes/marketplace';
 import { STORE_PATH } from './routes/store';
 import { testBackend, visitor } from './testing';

@@ -1,4 +1,5 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { signature, signatureHolds } from '../signing';
 import type { Db } from '../db';
 
 /**
@@ -48,16 +49,6 @@ export interface ReceiptClaim {
 
 export interface StorePurchase extends ReceiptClaim {
   platform: string;
-}
-
-export function signature(key: string, text: string): string {
-  return createHmac('sha256', key).update(text).digest('base64url');
-}
-
-export function signatureHolds(key: string, text: string, given: string): boolean {
-  const expected = Buffer.from(signature(key, text));
-  const actual = Buffer.from(given);
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
 /** A receipt: the claim as base64url JSON, a dot, and the store's signature over it. */

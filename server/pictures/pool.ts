@@ -56,10 +56,6 @@ export class DrawPool {
     return this.run<PictureFacts | null>({ data, contentType }, 'verify');
   }
 
-  get waiting(): number {
-    return this.piscina.queueSize;
-  }
-
   close(): Promise<void> {
     return this.piscina.close({ force: true });
   }

@@ -4,7 +4,8 @@ import { Code, CREDIT_PACK_TYPE, isVip, PurchaseType } from '../../src/model';
 import { accountOf } from '../auth';
 import type { RouteRegistrar, Services } from '../context';
 import { ApiError, ok, sendFail } from '../envelope';
-import { claimOf, readReceipt, signatureHolds, type ReceiptClaim } from '../commerce/store';
+import { claimOf, readReceipt, type ReceiptClaim } from '../commerce/store';
+import { signatureHolds } from '../signing';
 import { post, schema } from '../route';
 import { Ledger } from '../commerce/ledger';
 

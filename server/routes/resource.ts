@@ -100,7 +100,6 @@ export const resourceRoutes: RouteRegistrar = (app, services) => {
     const signed = services.signer.allows(uploadPath(request.params.fileId), request.query.exp, request.query.sig, now);
     const picture = signed ? uploads.picture(request.params.fileId) : undefined;
     if (!picture) return sendFail(reply, Code.notFound, 404, 'no such picture');
-    const maxAge = Math.max(0, Math.floor((Number(request.query.exp) - now) / 1000));
-    return reply.header('Content-Type', picture.content_type).header('Cache-Control', `private, max-age=${maxAge}`).send(picture.data);
+    return reply.header('Content-Type', picture.content_type).header('Cache-Control', services.signer.cacheControl(request.query.exp, now)).send(picture.data);
   });
 };

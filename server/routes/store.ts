@@ -1,7 +1,8 @@
 import type { RouteRegistrar } from '../context';
 import { Code } from '../../src/model';
 import { ok, sendFail } from '../envelope';
-import { claimOf, signature } from '../commerce/store';
+import { claimOf } from '../commerce/store';
+import { signature } from '../signing';
 import { STORE_NOTIFICATION_PATH, STORE_SIGNATURE_HEADER } from './marketplace';
 
 /** The sandbox store's own routes, apart from the app's API. */

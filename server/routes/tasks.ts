@@ -162,7 +162,7 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
       throw error;
     }
     if (!data) return sendFail(reply, Code.notFound, 404, 'no such picture');
-    const cache = open ? 'public, max-age=31536000, immutable' : `private, max-age=${Math.max(0, Math.floor((Number(request.query.exp) - now) / 1000))}`;
+    const cache = open ? 'public, max-age=31536000, immutable' : services.signer.cacheControl(request.query.exp, now);
     return reply.header('Content-Type', 'image/png').header('Cache-Control', cache).send(data);
   });
 };

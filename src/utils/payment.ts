@@ -58,8 +58,10 @@ export class PaymentFlow {
     this.toast = widget;
   }
 
-  showPayResult(ok: boolean, key?: TextKey): void {
+  /** Shows the outcome in the registered widget; false when none is registered (nothing is shown). */
+  showPayResult(ok: boolean, key?: TextKey): boolean {
     this.toast?.show({ text: this.deps.t(key ?? (ok ? 'PayOrderSuccess' : 'PayFailed')), type: ok ? 'success' : 'err', duration: SHOW_RESULT_MS });
+    return this.toast !== null;
   }
 
   private closeLoading(): void {
@@ -198,9 +200,9 @@ export class PaymentFlow {
       if (isApiFailure(answer) || answer.data?.is_paid !== true) continue;
       this.dropPending(order.orderId);
       await this.deps.refreshAccount();
-      const text = this.deps.t(order.purchase_type === PurchaseType.creditPack ? 'PayCalcSuccess' : 'PayOrderSuccess');
-      if (this.toast) this.toast.show({ text, type: 'success', duration: SHOW_RESULT_MS });
-      else ui.toast({ title: text });
+      const key = order.purchase_type === PurchaseType.creditPack ? 'PayCalcSuccess' : 'PayOrderSuccess';
+      // at a start no page has registered its widget yet: the app's toast says it
+      if (!this.showPayResult(true, key)) ui.toast({ title: this.deps.t(key) });
     }
   }
 
