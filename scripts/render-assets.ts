@@ -23,6 +23,10 @@ const TAB_SELECTED = '#b69cff';
 const jobs: Job[] = [
   { source: 'icons/logo.svg', target: 'static/logo.png', width: 256 },
   { source: 'images/no-data.svg', target: 'static/images/no-data.png', width: 480 },
+  { source: 'images/store/suanli_icon.svg', target: 'static/images/store/suanli_icon.png', width: 96 },
+  { source: 'images/store/tili_icon.svg', target: 'static/images/store/tili_icon.png', width: 96 },
+  // the credit packs' pictures, by position; a fifth pack has none
+  ...[1, 2, 3, 4].map((n) => ({ source: `images/store/${n}.svg`, target: `static/images/store/${n}.png`, width: 240 })),
 ];
 for (const name of ['home', 'create', 'vip', 'mine']) {
   jobs.push({ source: `icons/tabbar/${name}.svg`, target: `static/tabbar/${name}.png`, width: 72, color: TAB_NORMAL });
@@ -67,3 +71,34 @@ for (const job of jobs) {
   writeFileSync(out, png);
   console.log(`rendered ${job.target}`);
 }
+
+/**
+ * The upsell sheet's background is a WebP. resvg writes PNG only, so Chromium (on PATH for the
+ * browser tests) encodes it.
+ */
+async function renderWebp(source: string, target: string, width: number): Promise<void> {
+  const { chromium } = await import('playwright-core');
+  const png = new Resvg(readFileSync(join(root, 'assets', source), 'utf8'), { fitTo: { mode: 'width', value: width } }).render().asPng();
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  try {
+    const page = await browser.newPage();
+    const dataUrl = await page.evaluate(async (pngBase64) => {
+      const picture = new Image();
+      picture.src = `data:image/png;base64,${pngBase64}`;
+      await picture.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = picture.naturalWidth;
+      canvas.height = picture.naturalHeight;
+      canvas.getContext('2d')!.drawImage(picture, 0, 0);
+      return canvas.toDataURL('image/webp', 0.8);
+    }, Buffer.from(png).toString('base64'));
+    const out = join(root, 'public', target);
+    mkdirSync(dirname(out), { recursive: true });
+    writeFileSync(out, Buffer.from(dataUrl.split(',')[1]!, 'base64'));
+    console.log(`rendered ${target}`);
+  } finally {
+    await browser.close();
+  }
+}
+
+await renderWebp('images/shop/goods_bg.svg', 'static/images/shop/goods_bg.webp', 750);
