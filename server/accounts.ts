@@ -8,7 +8,13 @@ export interface AccountRow extends AccountRecord {
   blocked: number;
   /** New artworks go to the community: 1 yes (public), 2 no (private). */
   auto_pub_community: number;
+  /** The last day (days since the epoch, UTC) whose VIP stamina was granted. */
+  stamina_day: number;
 }
+
+/** What a VIP receives each day, on the first call of the day. */
+export const VIP_DAILY_STAMINA = 700;
+const DAY_MS = 86_400_000;
 
 /** What a new visitor starts with. */
 export const NEW_VISITOR = { calculate_coins: 100, temp_coins: 700 } as const;
@@ -49,6 +55,22 @@ export class Accounts {
       return created;
     })();
     return this.byId(id)!;
+  }
+
+  /**
+   * A VIP's stamina of the day, on the first call of the day (UTC): once a day however many calls
+   * arrive together, booked in the ledger with the balance. The account as it now stands.
+   */
+  grantDailyStamina(account: AccountRow, now: number): AccountRow {
+    const day = Math.floor(now / DAY_MS);
+    if (account.big_vip_expiry_time <= now || account.stamina_day >= day) return account;
+    return this.db.transaction(() => {
+      const granted = this.db
+        .prepare('UPDATE accounts SET temp_coins = temp_coins + ?, stamina_day = ? WHERE id = ? AND stamina_day < ? AND big_vip_expiry_time > ?')
+        .run(VIP_DAILY_STAMINA, day, account.id, day, now).changes;
+      if (granted > 0) this.ledger.award(Number(account.id), { stamina: VIP_DAILY_STAMINA }, 'VIP daily stamina', now);
+      return this.byId(Number(account.id))!;
+    })();
   }
 
   setAttribution(id: number, appsFlyerId: string, adId: string): void {

@@ -35,13 +35,13 @@ export function authenticate(services: Services, level: AuthLevel) {
       if (!usable) throw new ApiError(Code.authorizationExpired, 'token expired');
     }
     if (!usable) return;
-    const account = services.accounts.byId(usable.account_id);
-    if (!account) {
+    const found = services.accounts.byId(usable.account_id);
+    if (!found) {
       if (level === 'account') throw new ApiError(Code.authenticationFailed, 'unknown account');
       return;
     }
-    if (account.blocked && level === 'account') throw new ApiError(Code.accountBlocked, 'account blocked');
-    caller.account = account;
+    if (found.blocked && level === 'account') throw new ApiError(Code.accountBlocked, 'account blocked');
+    caller.account = found.blocked ? found : services.accounts.grantDailyStamina(found, now);
     if (usable.replaced_by || now - usable.issued_at > services.settings.tokenRenewAfterMs || request.fault?.renewToken) {
       reply.header('Token', services.tokens.renew(usable.token, now));
     }

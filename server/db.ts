@@ -174,6 +174,7 @@ export function openDb(dataDir: string | null): Db {
   db.exec(SCHEMA);
   addColumn(db, 'accounts', 'auto_pub_community', 'INTEGER NOT NULL DEFAULT 1');
   addColumn(db, 'tokens', 'replaced_by', 'TEXT');
+  addColumn(db, 'accounts', 'stamina_day', 'INTEGER NOT NULL DEFAULT 0');
   // a task its owner cancelled leaves the history; one the system cancelled stays, marked
   addColumn(db, 'tasks', 'cancelled_by_user', 'INTEGER NOT NULL DEFAULT 0');
   addColumn(db, 'tasks', 'views', 'INTEGER NOT NULL DEFAULT 0');

@@ -174,7 +174,10 @@ describe('generation requests', () => {
   ])('answers 80008 to %s whose balances cannot pay, and charges nothing', async (_name, vip) => {
     const b = await backend();
     const user = await visitor(b);
-    b.services.accounts.setAssets(user.id, { temp_coins: 10, calculate_coins: 9, big_vip_expiry_time: vip ? clock + DAY : 0 });
+    b.services.accounts.setAssets(user.id, { big_vip_expiry_time: vip ? clock + DAY : 0 });
+    // the day's VIP stamina comes with the first call; what is set after it stays
+    await user.call(endpoints.assets.path, {});
+    b.services.accounts.setAssets(user.id, { temp_coins: 10, calculate_coins: 9 });
     expect((await user.call(endpoints.textToImg.path, { meta: meta(), parent_task_id: '' })).code).toBe(80008);
     expect(b.services.accounts.byId(user.id)).toMatchObject({ temp_coins: 10, calculate_coins: 9 });
   });

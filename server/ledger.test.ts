@@ -12,6 +12,7 @@ afterEach(async () => {
 });
 
 let clock = Date.parse('2026-12-23T10:00:00Z');
+const DAY = 86_400_000;
 async function backend() {
   const b = await testBackend({}, () => clock);
   open.push(b);
@@ -44,6 +45,30 @@ describe('the balance history', () => {
     expect((await log('award'))[0]).toMatchObject({ coins_type: 5, number: 10, detail: 'Refund of a cancelled task' });
   });
 
+  it("grants a VIP 700 stamina on the first call of each day, once however many calls come together, and books a first subscription's bonus", async () => {
+    const b = await backend();
+    const user = await visitor(b);
+    const stamina = () => b.services.accounts.byId(user.id)!.temp_coins;
+    const plan = (await user.call<{ month: { id: number; product_id: string }[] }>(endpoints.products.path)).data.month[0]!;
+    const order = await user.call<{ order_id: string }>(endpoints.orderCreate.path, { cp_product_id: plan.id, product_id: plan.product_id, purchase_type: 2 });
+    await b.app.inject({ method: 'POST', url: '/sandbox-store/v1/purchase', payload: { productId: plan.product_id, orderId: order.data.order_id, accountId: String(user.id), platform: 'android' } });
+    expect(b.services.accounts.byId(user.id)!.calculate_coins).toBe(100 + 700);
+    await Promise.all([1, 2, 3].map(() => user.call(endpoints.assets.path, {})));
+    expect(stamina()).toBe(700 + 700);
+    clock += DAY;
+    await user.call(endpoints.assets.path, {});
+    await user.call(endpoints.accountMy.path, {});
+    expect(stamina()).toBe(700 + 1400);
+    const award = (await user.call<HistoryPage>(endpoints.takeLog.path, { page: 1, page_size: 20, type: 'award' })).data.list;
+    expect(award.slice(0, 3).map((r) => [r.coins_type, r.number, r.detail])).toEqual([
+      [5, 700, 'VIP daily stamina'], [5, 700, 'VIP daily stamina'], [4, 700, 'First subscription bonus'],
+    ]);
+    // a lapsed VIP receives nothing
+    clock += 40 * DAY;
+    await user.call(endpoints.assets.path, {});
+    expect(stamina()).toBe(700 + 1400);
+  });
+
   it('pages 45 rows as 20, 20 and 5, newest first', async () => {
     const b = await backend();
     const user = await visitor(b);
@@ -59,14 +84,18 @@ describe('the balance history', () => {
 
   it('always adds up to the balances, after any mix of generations, cancels, deletes and purchases', async () => {
     const b = await backend();
-    const catalogue = (await (await visitor(b, 'catalogue')).call<{ calculate: { id: number; product_id: string }[] }>(endpoints.products.path)).data.calculate;
+    type Goods = { id: number; product_id: string }[];
+    const answer = (await (await visitor(b, 'catalogue')).call<{ calculate: Goods; month: Goods; year: Goods }>(endpoints.products.path)).data;
+    const catalogue = answer.calculate;
+    const plans = [...answer.month, ...answer.year];
     let device = 0;
     const step = fc.oneof(
       fc.record({ kind: fc.constant('generate' as const), pictures: fc.integer({ min: 1, max: 4 }) }),
       fc.record({ kind: fc.constant('cancel' as const) }),
       fc.record({ kind: fc.constant('delete' as const) }),
       fc.record({ kind: fc.constant('buy' as const), pack: fc.integer({ min: 0, max: catalogue.length - 1 }) }),
-      fc.record({ kind: fc.constant('time' as const), ms: fc.integer({ min: 0, max: 20_000 }) }),
+      fc.record({ kind: fc.constant('subscribe' as const), plan: fc.integer({ min: 0, max: plans.length - 1 }) }),
+      fc.record({ kind: fc.constant('time' as const), ms: fc.oneof(fc.integer({ min: 0, max: 20_000 }), fc.integer({ min: 0, max: 2 * DAY })) }),
     );
     await fc.assert(
       fc.asyncProperty(fc.array(step, { maxLength: 25 }), async (steps) => {
@@ -84,6 +113,14 @@ describe('the balance history', () => {
             const pack = catalogue[s.pack]!;
             const order = await user.call<{ order_id: string }>(endpoints.orderCreate.path, { cp_product_id: pack.id, product_id: pack.product_id, purchase_type: 1 });
             await b.app.inject({ method: 'POST', url: '/sandbox-store/v1/purchase', payload: { productId: pack.product_id, orderId: order.data.order_id, accountId: String(user.id), platform: 'android' } });
+          } else if (s.kind === 'subscribe') {
+            const plan = plans[s.plan]!;
+            const order = await user.call<{ order_id: string }>(endpoints.orderCreate.path, { cp_product_id: plan.id, product_id: plan.product_id, purchase_type: 2 });
+            if (order.code === 10000) {
+              await b.app.inject({ method: 'POST', url: '/sandbox-store/v1/purchase', payload: { productId: plan.product_id, orderId: order.data.order_id, accountId: String(user.id), platform: 'android' } });
+            }
+            // the day's VIP stamina comes with the next call
+            await user.call(endpoints.assets.path, {});
           } else if (s.kind === 'time') {
             clock += s.ms;
           }

@@ -18,6 +18,9 @@ export interface OrderRow {
 }
 
 /** Orders, and the one booking of each payment with its ledger row. */
+/** Compute credits that come with an account's very first subscription. */
+export const FIRST_SUBSCRIPTION_CREDITS = 700;
+
 export class Orders {
   private readonly ledger: Ledger;
 
@@ -60,6 +63,11 @@ export class Orders {
         const expiry = Math.max(now, account.big_vip_expiry_time) + product.period_days * DAY;
         this.db.prepare('UPDATE accounts SET big_vip_expiry_time = ? WHERE id = ?').run(expiry, order.account_id);
         this.ledger.vip(order.account_id, product.title, now, orderId);
+        // the store page promises a first subscription its bonus credits
+        if (account.big_vip_expiry_time === 0) {
+          this.db.prepare('UPDATE accounts SET calculate_coins = calculate_coins + ? WHERE id = ?').run(FIRST_SUBSCRIPTION_CREDITS, order.account_id);
+          this.ledger.award(order.account_id, { credits: FIRST_SUBSCRIPTION_CREDITS }, 'First subscription bonus', now, { orderId });
+        }
       }
       return true;
     })();

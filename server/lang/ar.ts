@@ -170,4 +170,9 @@ export const ar: FullPack = {
   ReportOther: "شيء آخر",
   AlreadyVip: "اشتراك VIP مفعّل بالفعل",
   NetworkRetryLater: "مشكلة في الشبكة، يرجى المحاولة لاحقًا",
+  RestoreDone: "تمت استعادة {num} من المشتريات",
+  RestoreNothing: "لا توجد مشتريات لاستعادتها",
+  NoBalanceHistory: "لا يوجد شيء هنا بعد",
+  TaskCost: "تكلفة المهمة التالية",
+  YourBalance: "رصيدك",
 };

@@ -170,4 +170,9 @@ export const es: FullPack = {
   ReportOther: "Otra cosa",
   AlreadyVip: "El VIP ya está activado",
   NetworkRetryLater: "Problema de red, inténtalo de nuevo más tarde",
+  RestoreDone: "{num} compras restauradas",
+  RestoreNothing: "No había nada que restaurar",
+  NoBalanceHistory: "Aún no hay nada aquí",
+  TaskCost: "Coste de la próxima tarea",
+  YourBalance: "Tus saldos",
 };

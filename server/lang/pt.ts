@@ -170,4 +170,9 @@ export const pt: FullPack = {
   ReportOther: "Outra coisa",
   AlreadyVip: "O VIP já está ativado",
   NetworkRetryLater: "Problema de rede, tente novamente mais tarde",
+  RestoreDone: "{num} compras restauradas",
+  RestoreNothing: "Não havia nada para restaurar",
+  NoBalanceHistory: "Ainda não há nada aqui",
+  TaskCost: "Custo da próxima tarefa",
+  YourBalance: "Seus saldos",
 };

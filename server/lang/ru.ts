@@ -170,4 +170,9 @@ export const ru: FullPack = {
   ReportOther: "Другое",
   AlreadyVip: "VIP уже подключён",
   NetworkRetryLater: "Проблема с сетью, повторите попытку позже",
+  RestoreDone: "Восстановлено покупок: {num}",
+  RestoreNothing: "Нечего восстанавливать",
+  NoBalanceHistory: "Здесь пока ничего нет",
+  TaskCost: "Стоимость следующей задачи",
+  YourBalance: "Ваш баланс",
 };

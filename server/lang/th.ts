@@ -170,4 +170,9 @@ export const th: FullPack = {
   ReportOther: "อื่น ๆ",
   AlreadyVip: "เปิดใช้ VIP แล้ว",
   NetworkRetryLater: "เครือข่ายมีปัญหา โปรดลองอีกครั้งในภายหลัง",
+  RestoreDone: "กู้คืนการซื้อแล้ว {num} รายการ",
+  RestoreNothing: "ไม่มีการซื้อให้กู้คืน",
+  NoBalanceHistory: "ยังไม่มีรายการ",
+  TaskCost: "ค่าใช้จ่ายของงานถัดไป",
+  YourBalance: "ยอดคงเหลือของคุณ",
 };
