@@ -170,4 +170,9 @@ export const de: FullPack = {
   ReportOther: "Etwas anderes",
   AlreadyVip: "VIP ist bereits aktiv",
   NetworkRetryLater: "Netzwerkproblem, bitte versuche es später noch einmal",
+  RestoreDone: "{num} Käufe wiederhergestellt",
+  RestoreNothing: "Es gab nichts wiederherzustellen",
+  NoBalanceHistory: "Hier ist noch nichts",
+  TaskCost: "Kosten der nächsten Aufgabe",
+  YourBalance: "Dein Guthaben",
 };

@@ -171,4 +171,9 @@ export const en: FullPack = {
   ReportOther: "Something else",
   AlreadyVip: "already opened vip",
   NetworkRetryLater: "Network problem, please try again later~",
+  RestoreDone: "{num} purchases restored",
+  RestoreNothing: "There was nothing to restore",
+  NoBalanceHistory: "Nothing here yet",
+  TaskCost: "Cost of the next task",
+  YourBalance: "Your balances",
 };

@@ -170,4 +170,9 @@ export const fr: FullPack = {
   ReportOther: "Autre chose",
   AlreadyVip: "Le VIP est déjà activé",
   NetworkRetryLater: "Problème de réseau, veuillez réessayer plus tard",
+  RestoreDone: "{num} achats restaurés",
+  RestoreNothing: "Il n'y avait rien à restaurer",
+  NoBalanceHistory: "Rien pour l'instant",
+  TaskCost: "Coût de la prochaine tâche",
+  YourBalance: "Vos soldes",
 };

@@ -170,4 +170,9 @@ export const ja: FullPack = {
   ReportOther: "その他",
   AlreadyVip: "すでにVIPに加入しています",
   NetworkRetryLater: "ネットワークの問題です。しばらくしてからもう一度お試しください",
+  RestoreDone: "{num}件の購入を復元しました",
+  RestoreNothing: "復元できる購入はありません",
+  NoBalanceHistory: "まだ履歴はありません",
+  TaskCost: "次のタスクの消費",
+  YourBalance: "残高",
 };

@@ -31,6 +31,8 @@ export const NAME_KEYS = [
   'ReportSexual', 'ReportViolent', 'ReportHateful', 'ReportSpam', 'ReportCopyright', 'ReportOther',
   // what the purchase flow says when an order is refused for a running VIP, and when its payment is not confirmed in time
   'AlreadyVip', 'NetworkRetryLater',
+  // what restoring purchases found, the empty balance history, and the create panel's cost and balances
+  'RestoreDone', 'RestoreNothing', 'NoBalanceHistory', 'TaskCost', 'YourBalance',
 ] as const;
 
 export type StatusKey = (typeof STATUS_KEYS)[number];
@@ -46,6 +48,7 @@ export type FullPack = Record<TextKey, string>;
 export const PLACEHOLDERS: Partial<Record<TextKey, readonly string[]>> = {
   vipMoneyDay: ['{unit}', '{num}'],
   daySpirit: ['{num}'],
+  RestoreDone: ['{num}'],
 };
 
 /** The languages the user can choose, in the order the language page lists them. */

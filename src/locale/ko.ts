@@ -170,4 +170,9 @@ export const ko: FullPack = {
   ReportOther: "기타",
   AlreadyVip: "이미 VIP를 이용 중입니다",
   NetworkRetryLater: "네트워크 문제입니다. 잠시 후 다시 시도해 주세요",
+  RestoreDone: "구매 {num}건을 복원했습니다",
+  RestoreNothing: "복원할 구매가 없습니다",
+  NoBalanceHistory: "아직 내역이 없습니다",
+  TaskCost: "다음 작업 비용",
+  YourBalance: "내 잔액",
 };

@@ -170,4 +170,9 @@ export const zhCN: FullPack = {
   ReportOther: "其他",
   AlreadyVip: "已开通VIP",
   NetworkRetryLater: "网络问题，请稍后再试～",
+  RestoreDone: "已恢复 {num} 笔购买",
+  RestoreNothing: "没有可恢复的购买",
+  NoBalanceHistory: "暂无记录",
+  TaskCost: "下一个任务的消耗",
+  YourBalance: "我的余额",
 };

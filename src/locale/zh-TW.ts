@@ -170,4 +170,9 @@ export const zhTW: FullPack = {
   ReportOther: "其他",
   AlreadyVip: "已開通VIP",
   NetworkRetryLater: "網路問題，請稍後再試～",
+  RestoreDone: "已恢復 {num} 筆購買",
+  RestoreNothing: "沒有可恢復的購買",
+  NoBalanceHistory: "暫無紀錄",
+  TaskCost: "下一個任務的消耗",
+  YourBalance: "我的餘額",
 };
