@@ -9,7 +9,7 @@ import type {
 import type { AccountRecord, Assets } from '../model/account';
 import type { ProgressItem, TaskDetail, TaskId, TaskRecord } from '../model/task';
 import type { AutoPublishValue } from '../model/codes';
-import type { OrderCreateBody, Product } from '../model/commerce';
+import type { HistoryKind, HistoryRecord, OrderCreateBody, Product } from '../model/commerce';
 import type { ArtworkPage, ArtworkRecord, FeedQuery, ReportReason } from '../model/artwork';
 
 /** Options an endpoint fixes for every call. */
@@ -94,6 +94,7 @@ export interface EndpointTypes {
   orderCreate: { body: OrderCreateBody; data: { order_id?: string | number } };
   googleVerify: { body: ReceiptVerifyBody; data: null };
   orderStatus: { body: { order_id: string | number }; data: { order_id?: string | number; is_paid?: boolean } };
+  takeLog: { body: { page: number; page_size: number; type: HistoryKind }; data: { list?: HistoryRecord[]; has_more?: boolean } };
 }
 
 /** The receipt verification body (App Store receipts, and restores). */
