@@ -64,7 +64,54 @@ async function purchaseScreens(lang: string) {
   }
 }
 
+/** The store page, the upsell sheet as a non-VIP and as a VIP meets it, and the balance history. */
+async function commerceScreens(lang: string) {
+  const { page, context } = await openPhone(harness, 'android');
+  await page.evaluate((code) => {
+    localStorage.setItem('lang', JSON.stringify(code));
+    localStorage.setItem('lastRewardTime', JSON.stringify(Date.now()));
+  }, lang);
+  await page.reload();
+  await page.waitForSelector('#launch-screen', { state: 'detached' });
+  await page.locator('.tab-item[data-tab="1"]').click();
+  await page.locator('section.page.active textarea').fill('A lighthouse on a cliff at dawn');
+  await page.locator('section.page.active .send-button').click();
+  await shot(page, `${lang}-create-cost`);
+  await page.locator('.tab-item[data-tab="2"]').click();
+  await page.locator('section.page.active .plan').first().waitFor();
+  await shot(page, `${lang}-store`);
+  await page.locator('section.page.active #calculateGoods').evaluate((heading) => heading.scrollIntoView({ block: 'start' }));
+  await shot(page, `${lang}-store-credits`);
+  const open = async (url: string) => {
+    // a new start each time: a change of the address's hash alone would not load the app again
+    await page.goto(`${harness.baseUrl}/?platform=android#${url}`);
+    await page.reload();
+    await page.waitForSelector('#launch-screen', { state: 'detached' });
+  };
+  await open('/pages/common/goods/index?type=5');
+  await page.locator('section.page.active .plan').first().waitFor();
+  await shot(page, `${lang}-upsell-5`);
+  const user = JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo')))!) as { id: number };
+  await page.request.post(`${harness.baseUrl}/__dev/accounts/assets`, { data: { id: user.id, big_vip_expiry_time: Date.now() + 30 * 86_400_000 } });
+  // the sheet takes the VIP state it finds stored as it opens: wait for the start's refresh to bring it
+  await open('/pages/home/index');
+  await page.waitForFunction(() => (JSON.parse(localStorage.getItem('userInfo') ?? '{}') as { big_vip_expiry_time?: number }).big_vip_expiry_time! > Date.now());
+  await page.evaluate(() => (window as unknown as { __pennova: { shell: { navigateTo(url: string): void } } }).__pennova.shell.navigateTo('/pages/common/goods/index?type=2'));
+  await page.locator('section.page.active .pack').first().waitFor();
+  await shot(page, `${lang}-upsell-2-vip`);
+  await open('/pages/expendList/index');
+  await page.locator('section.page.active .info-item').first().waitFor();
+  await shot(page, `${lang}-history-obtain`);
+  await page.locator('section.page.active .expend-tab[data-tab="2"]').click();
+  await shot(page, `${lang}-history-consume`);
+  await context.close();
+}
+
 try {
+  if (process.env.SHOT_SET === 'commerce') {
+    for (const lang of languages) await commerceScreens(lang);
+    languages.length = 0;
+  }
   if (process.env.SHOT_SET === 'purchase') {
     for (const lang of languages) await purchaseScreens(lang);
     languages.length = 0;

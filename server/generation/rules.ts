@@ -1,8 +1,6 @@
-import { PromptMagicMode, ratioSizes, TaskType, type TaskTypeValue } from '../../src/model';
+import { kindOfTaskType, costOfKind, PromptMagicMode, ratioSizes, splitCost, type TaskTypeValue } from '../../src/model';
 
-/** What a task costs: each picture 10, an upscale 20. Stamina pays first, then credits. */
-export const PICTURE_COST = 10;
-export const UPSCALE_COST = 20;
+export { PICTURE_COST, UPSCALE_COST } from '../../src/model';
 
 /** How many unfinished tasks an account may have at once. */
 export const QUEUE_LIMIT = { vip: 5, regular: 2 } as const;
@@ -21,13 +19,9 @@ export const ASPECT_RATIOS = Object.entries(ratioSizes).map(([ratio, size]) => (
 /** A reference picture's own size must lie within these bounds. */
 export const REFERENCE_SIZE = { min: 64, max: 2048 } as const;
 
+/** The app shows the same price before a send: one rule for both. */
 export function costOf(type: TaskTypeValue, pictures: number): number {
-  return type === TaskType.upscale ? UPSCALE_COST : PICTURE_COST * pictures;
+  return costOfKind(kindOfTaskType(type), pictures);
 }
 
-/** Splits a cost over the two balances, stamina first; null when they cannot pay it. */
-export function split(cost: number, balances: { temp_coins: number; calculate_coins: number }): { stamina: number; credits: number } | null {
-  if (balances.temp_coins + balances.calculate_coins < cost) return null;
-  const stamina = Math.min(cost, balances.temp_coins);
-  return { stamina, credits: cost - stamina };
-}
+export const split = splitCost;

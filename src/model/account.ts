@@ -28,6 +28,12 @@ export interface UserInfo {
   [field: string]: unknown;
 }
 
+/** A user who has never subscribed: a VIP time of exactly 0 (an expired VIP is no newcomer). */
+export function neverSubscribed(user: Pick<UserInfo, 'big_vip_expiry_time'>): boolean {
+  const expiry = user.big_vip_expiry_time as unknown;
+  return (typeof expiry === 'number' || typeof expiry === 'string') && expiry !== '' && Number(expiry) === 0;
+}
+
 /** A user is VIP while the VIP time lies ahead. */
 export function isVip(user: Pick<UserInfo, 'big_vip_expiry_time'>, now = Date.now()): boolean {
   const expiry = Number(user.big_vip_expiry_time ?? 0);

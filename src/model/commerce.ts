@@ -50,3 +50,7 @@ export interface HistoryRecord {
   detail?: string;
   source_txt?: string;
 }
+
+/** The pictures of the two balances, wherever a balance or an amount of one is shown. */
+export const CREDITS_PICTURE = '/static/images/store/suanli_icon.png';
+export const STAMINA_PICTURE = '/static/images/store/tili_icon.png';

@@ -6,3 +6,4 @@ export * from './account';
 export * from './artwork';
 export * from './commerce';
 export * from './shape';
+export * from './cost';

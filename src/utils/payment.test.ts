@@ -150,7 +150,7 @@ describe('a purchase', () => {
     storage.set('pendingOrders', [...readStored('pendingOrders')!, { orderId: 'o-old', purchase_type: 2, at: Date.now() - 8 * 86_400_000 }]);
     t.toast.show.mockClear();
     // a new start: no page has registered its toast yet
-    t.flow.setPayToast(null);
+    t.flow.releasePayToast(t.toast);
     await t.flow.recheckPending();
     expect(t.backend.to(endpoints.orderStatus.path).map((c) => c.body.order_id)).toEqual(['o-1', 'o-1']);
     expect(t.refreshAccount).toHaveBeenCalledTimes(1);

@@ -48,20 +48,31 @@ export type BillingCode = number | string | undefined;
 export class PaymentFlow {
   state: PurchaseState = 'idle';
   orderInfo: OrderInfo | null = null;
-  private toast: PayToast | null = null;
+  // the widgets registered, the last one showing; a page that closes takes its own off
+  private toasts: PayToast[] = [];
   private paidCallback: { orderId: string | number; run: () => void } | null = null;
   private loading: LoadingToken | null = null;
 
   constructor(private readonly deps: PaymentDeps) {}
 
-  setPayToast(widget: PayToast | null): void {
-    this.toast = widget;
+  /** Results show in this widget from now on. */
+  setPayToast(widget: PayToast): void {
+    this.toasts = [...this.toasts.filter((w) => w !== widget), widget];
+  }
+
+  /**
+   * A closing page takes its widget back, so results show again in the one registered before it
+   * (the store page's, after the upsell sheet above it closed) instead of in a widget gone.
+   */
+  releasePayToast(widget: PayToast): void {
+    this.toasts = this.toasts.filter((w) => w !== widget);
   }
 
   /** Shows the outcome in the registered widget; false when none is registered (nothing is shown). */
   showPayResult(ok: boolean, key?: TextKey): boolean {
-    this.toast?.show({ text: this.deps.t(key ?? (ok ? 'PayOrderSuccess' : 'PayFailed')), type: ok ? 'success' : 'err', duration: SHOW_RESULT_MS });
-    return this.toast !== null;
+    const toast = this.toasts.at(-1);
+    toast?.show({ text: this.deps.t(key ?? (ok ? 'PayOrderSuccess' : 'PayFailed')), type: ok ? 'success' : 'err', duration: SHOW_RESULT_MS });
+    return toast !== undefined;
   }
 
   private closeLoading(): void {

@@ -19,6 +19,11 @@ export const useUserStore = defineStore('user', {
     updateAccount(payload: UserInfo) {
       this.SET_USER(payload);
     },
+    /** Fetches the balances and VIP time alone (after a send, a refund); a failure keeps the record. */
+    async refreshAssets(): Promise<void> {
+      const answer = await api.assets();
+      if (!isApiFailure(answer) && answer.data) this.SET_USER({ ...answer.data });
+    },
     /**
      * Fetches the account and then its assets, and stores their merge (asset fields win). If either
      * call fails the action stays pending and the record keeps its values.
