@@ -1,0 +1,88 @@
+/**
+ * The Vip tab, the upsell sheet and the balance history as a person meets them: the offers, the
+ * store's sheet of the sandbox store, and what the account received and spent.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { activePage, EMULATIONS, openCreateTab, openPhone, startHarness, stored, type Harness } from './harness';
+
+let harness: Harness;
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+const DAY = 86_400_000;
+const account = (page: Page) => stored<{ id: number; calculate_coins: number; temp_coins: number; big_vip_expiry_time: number }>(page, 'userInfo');
+
+/** Sets the account's balances and VIP time through the dev controls. */
+async function setAssets(page: Page, assets: { calculate_coins?: number; temp_coins?: number; big_vip_expiry_time?: number }) {
+  const { id } = (await account(page))!;
+  await page.request.post(`${harness.baseUrl}/__dev/accounts/assets`, { data: { id, ...assets } });
+}
+
+/** A new start of the app, which fetches the balances afresh. */
+async function restart(page: Page) {
+  await page.reload();
+  await page.waitForSelector('#launch-screen', { state: 'detached' });
+}
+
+describe.each(EMULATIONS)('on %s', (emulation) => {
+  it('a VIP out of balance lands on the credit packs, buys one there, the sheet closes, the send goes through, and the history shows both', async () => {
+    const { page, context } = await openPhone(harness, emulation);
+    await setAssets(page, { big_vip_expiry_time: Date.now() + 30 * DAY });
+    // the day's VIP stamina comes with this start; then the balances are left short of a task
+    await restart(page);
+    await expect.poll(async () => (await account(page))?.big_vip_expiry_time ?? 0).toBeGreaterThan(Date.now());
+    await setAssets(page, { temp_coins: 0, calculate_coins: 10 });
+    await openCreateTab(page);
+    const prompt = activePage(page).locator('textarea');
+    await prompt.fill('A lighthouse on a cliff at dawn');
+    await activePage(page).locator('.send-button').click();
+
+    const sheet = page.locator('section.page.active[data-page="pages/common/goods/index"]');
+    await sheet.waitFor();
+    expect(await sheet.locator('.upsell-title').textContent()).toContain('Out of credits');
+    await sheet.locator('.pack').first().click();
+    await page.locator('.store-sheet .store-buy').click();
+    await expect.poll(() => sheet.locator('.toast.visible').textContent(), { timeout: 15_000 }).toContain('Credits added');
+    // the result shows on the sheet, which then closes by itself
+    await expect.poll(() => activePage(page).getAttribute('data-page'), { timeout: 10_000 }).toBe('pages/create/index');
+    expect(await prompt.inputValue()).toBe('A lighthouse on a cliff at dawn');
+    expect(await activePage(page).locator('[data-balance="credits"]').textContent()).toBe('110');
+    await activePage(page).locator('.send-button').click();
+    await expect.poll(() => activePage(page).locator('.task-item').count(), { timeout: 10_000 }).toBe(1);
+
+    await page.evaluate(() => (window as unknown as { __pennova: { shell: { navigateTo(url: string): void } } }).__pennova.shell.navigateTo('/pages/expendList/index'));
+    const received = activePage(page).locator('[data-list="obtain"] .info-item');
+    await expect.poll(() => received.first().locator('.info-detail').textContent()).toBe('100 credits');
+    await activePage(page).locator('.expend-tab[data-tab="2"]').click();
+    const spent = activePage(page).locator('[data-list="consume"] .info-item');
+    await expect.poll(() => spent.first().locator('.info-detail').textContent()).toBe('Text to image');
+    expect(await spent.first().locator('.info-amount').textContent()).toBe(' * 20');
+    await context.close();
+  });
+
+  it('the Vip tab sells a monthly plan: choose it, buy, and the account turns VIP with its first-purchase credits', async () => {
+    const { page, context } = await openPhone(harness, emulation);
+    await page.locator('.tab-item[data-tab="2"]').click();
+    const store = activePage(page);
+    await store.locator('.plan').first().waitFor();
+    expect(await store.locator('.buy-caption').textContent()).toBe('Upgrade and save 20%');
+    await store.locator('.plan').nth(1).click();
+    expect(await store.locator('.buy-caption').textContent()).toBe('Subscribe now');
+    expect(await store.locator('.buy-bonus').isVisible()).toBe(true);
+    await store.locator('.buy').click();
+    expect(await page.locator('.store-sheet .price').textContent()).toMatch(/ \/ month$/);
+    await page.locator('.store-sheet .store-buy').click();
+    await expect.poll(() => store.locator('.toast.visible').textContent(), { timeout: 15_000 }).toContain('VIP');
+    await expect.poll(() => store.locator('[data-balance="credits"]').textContent()).toBe('800');
+    expect(await store.locator('.buy-bonus').count()).toBe(0);
+    // Restore finds the purchase the store holds for this account
+    await store.locator('.balance-restore').click();
+    await expect.poll(() => page.locator('.van-toast').last().textContent(), { timeout: 10_000 }).toContain('restored');
+    await context.close();
+  });
+});
