@@ -43,6 +43,9 @@ describe('the balance history', () => {
     clock += 1;
     await user.call(endpoints.cancel.path, { task_id: first });
     expect((await log('award'))[0]).toMatchObject({ coins_type: 5, number: 10, detail: 'Refund of a cancelled task' });
+    // the rows read in the reader's language
+    const inJapanese = (await user.call<HistoryPage>(endpoints.takeLog.path, { page: 1, page_size: 20, type: 'expend' }, { 'accept-language': 'ja' })).data.list;
+    expect(inJapanese.map((r) => r.detail).slice(0, 2)).toEqual(['テキストから画像', 'テキストから画像']);
   });
 
   it("grants a VIP 700 stamina on the first call of each day, once however many calls come together, and books a first subscription's bonus", async () => {

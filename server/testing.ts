@@ -55,7 +55,7 @@ export async function visitor(b: DevBackend, device = 'device-a') {
   return {
     id: account.id,
     token,
-    call: <T = Record<string, unknown>>(path: string, body: unknown = {}) => call<T>(b, path, body, { token, 'x-device-id': device }),
+    call: <T = Record<string, unknown>>(path: string, body: unknown = {}, headers: Record<string, string> = {}) => call<T>(b, path, body, { token, 'x-device-id': device, ...headers }),
   };
 }
 

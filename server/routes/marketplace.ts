@@ -8,6 +8,8 @@ import { claimOf, readReceipt, type ReceiptClaim } from '../commerce/store';
 import { signatureHolds } from '../signing';
 import { post, schema } from '../route';
 import { Ledger } from '../commerce/ledger';
+import { ledgerText } from '../commerce/ledgerTexts';
+import { serverPack } from '../lang';
 
 /** Where the store's server notifications arrive (a store's webhook), apart from the app's API. */
 export const STORE_NOTIFICATION_PATH = '/marketplace-hooks/v1/store-notification';
@@ -134,6 +136,7 @@ export const marketplaceRoutes: RouteRegistrar = (app, services) => {
     body: schema.object({ page: schema.integer(1, 100_000), page_size: schema.integer(1, 50), type: { type: 'string', enum: ['award', 'expend'] } }, ['page', 'page_size', 'type']),
     handler(body, caller) {
       const { rows, hasMore } = ledger.page(accountOf(caller).id, body.type, body.page, body.page_size);
+      const { code } = serverPack(caller.language);
       return {
         list: rows.map((row) => ({
           id: row.id,
@@ -141,7 +144,7 @@ export const marketplaceRoutes: RouteRegistrar = (app, services) => {
           number: row.amount,
           change_coins_info: { calculate: row.calculate, free: row.free },
           update_at: row.created_at,
-          detail: row.detail,
+          detail: ledgerText(row.detail, code),
           source_txt: row.detail,
         })),
         has_more: hasMore,
