@@ -44,13 +44,17 @@ export class Accounts {
   /** The visitor account of a device: the same one every time the device signs in. */
   visitorFor(deviceId: string, now: number): AccountRow {
     const found = this.db.prepare('SELECT * FROM accounts WHERE device_id = ?').get(deviceId) as AccountRow | undefined;
-    if (found) return found;
+    return found ?? this.create(deviceId, null, now);
+  }
+
+  /** A new account with the starting balances: a device's visitor, or (no device) one made for a sign-in. */
+  create(deviceId: string | null, name: string | null, now: number): AccountRow {
     const id = this.db.transaction(() => {
       const info = this.db
         .prepare('INSERT INTO accounts (device_id, name, calculate_coins, temp_coins, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(deviceId, '', NEW_VISITOR.calculate_coins, NEW_VISITOR.temp_coins, now);
       const created = Number(info.lastInsertRowid);
-      this.db.prepare('UPDATE accounts SET name = ? WHERE id = ?').run(`Visitor ${created}`, created);
+      this.db.prepare('UPDATE accounts SET name = ? WHERE id = ?').run(name || `Visitor ${created}`, created);
       this.ledger.award(created, { credits: NEW_VISITOR.calculate_coins, stamina: NEW_VISITOR.temp_coins }, 'Welcome gift for new visitors', now);
       return created;
     })();

@@ -18,6 +18,9 @@ import { Catalogue } from './commerce/catalogue';
 import { Orders } from './commerce/orders';
 import { SandboxStore } from './commerce/store';
 import { storeRoutes } from './routes/store';
+import { signInRoutes } from './routes/signin';
+import { DevIdentityProvider } from './signin/devProvider';
+import { Identities, userInfoCheck } from './signin/identities';
 import { taskRoutes } from './routes/tasks';
 import { accountRoutes } from './routes/account';
 import { generateRoutes } from './routes/generate';
@@ -44,6 +47,7 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
   // an unknown generator stops the start, not the first drawing
   pictureGenerator(settings.pictureGenerator);
   const pool = sharedDrawPool(settings.drawThreads || undefined);
+  const devProvider = settings.mode === 'production' ? null : new DevIdentityProvider(now);
   const services: Services = {
     db,
     settings,
@@ -58,6 +62,9 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
     orders: new Orders(db),
     store: new SandboxStore(db, settings.storeSigningKey || storedKey(db, 'store_signing_key'), settings.storeCurrency, settings.storeLocale),
     community: new Community(db, now),
+    identities: new Identities(db),
+    checkUserInfo: userInfoCheck({ google: settings.googleUserInfoUrl, apple: settings.appleUserInfoUrl }, devProvider),
+    devProvider,
     faults: settings.mode === 'production' ? null : new FaultSwitch(),
     now,
   };
@@ -101,7 +108,7 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(Code.notFound, 'no such path')));
 
-  for (const register of [accountRoutes, marketplaceRoutes, localizationRoutes, logRoutes, generateRoutes, taskRoutes, communityRoutes, resourceRoutes, storeRoutes, devRoutes]) {
+  for (const register of [accountRoutes, marketplaceRoutes, localizationRoutes, logRoutes, generateRoutes, taskRoutes, communityRoutes, resourceRoutes, storeRoutes, signInRoutes, devRoutes]) {
     register(app, services);
   }
 

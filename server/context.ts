@@ -1,3 +1,5 @@
+import type { DevIdentityProvider } from './signin/devProvider';
+import type { Identities, UserInfoCheck } from './signin/identities';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Accounts, AccountRow, Tokens } from './accounts';
 import type { Db } from './db';
@@ -30,6 +32,11 @@ export interface Services {
   /** The sandbox store, a service of its own beside the marketplace. */
   store: SandboxStore;
   community: Community;
+  /** Provider identities bound to accounts, and the check of a sign-in's access token. */
+  identities: Identities;
+  checkUserInfo: UserInfoCheck;
+  /** The development identity provider; present only in dev and test mode. */
+  devProvider: DevIdentityProvider | null;
   /** Present only in dev and test mode. */
   faults: FaultSwitch | null;
   now: () => number;

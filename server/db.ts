@@ -18,6 +18,14 @@ CREATE TABLE IF NOT EXISTS accounts (
   apps_flyer_adid TEXT NOT NULL DEFAULT '',
   created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS identities (
+  provider TEXT NOT NULL,
+  sub TEXT NOT NULL,
+  email TEXT NOT NULL DEFAULT '',
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (provider, sub)
+);
 CREATE TABLE IF NOT EXISTS tokens (
   token TEXT PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts(id),

@@ -38,6 +38,9 @@ export interface ServerSettings {
   storeSigningKey: string;
   storeCurrency: string;
   storeLocale: string;
+  /** User-info addresses that check a sign-in's access token, by provider; empty uses the dev provider (not in production). */
+  googleUserInfoUrl: string;
+  appleUserInfoUrl: string;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -66,6 +69,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     storeSigningKey: env.STORE_SIGNING_KEY || '',
     storeCurrency: env.STORE_CURRENCY || 'USD',
     storeLocale: env.STORE_LOCALE || 'en-US',
+    googleUserInfoUrl: env.GOOGLE_USERINFO_URL || '',
+    appleUserInfoUrl: env.APPLE_USERINFO_URL || '',
   };
 }
 
@@ -92,6 +97,8 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     storeSigningKey: '',
     storeCurrency: 'USD',
     storeLocale: 'en-US',
+    googleUserInfoUrl: '',
+    appleUserInfoUrl: '',
     ...overrides,
   };
 }

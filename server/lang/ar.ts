@@ -175,4 +175,7 @@ export const ar: FullPack = {
   NoBalanceHistory: "لا يوجد شيء هنا بعد",
   TaskCost: "تكلفة المهمة التالية",
   YourBalance: "رصيدك",
+  SignIn: "تسجيل الدخول",
+  WelcomeToPennova: "مرحبًا بك في Pennova!",
+  SignedInWith: "تم تسجيل الدخول عبر {provider}",
 };

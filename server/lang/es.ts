@@ -175,4 +175,7 @@ export const es: FullPack = {
   NoBalanceHistory: "Aún no hay nada aquí",
   TaskCost: "Coste de la próxima tarea",
   YourBalance: "Tus saldos",
+  SignIn: "Iniciar sesión",
+  WelcomeToPennova: "¡Te damos la bienvenida a Pennova!",
+  SignedInWith: "Sesión iniciada con {provider}",
 };

@@ -175,4 +175,7 @@ export const pt: FullPack = {
   NoBalanceHistory: "Ainda não há nada aqui",
   TaskCost: "Custo da próxima tarefa",
   YourBalance: "Seus saldos",
+  SignIn: "Entrar",
+  WelcomeToPennova: "Boas-vindas ao Pennova!",
+  SignedInWith: "Conectado com {provider}",
 };

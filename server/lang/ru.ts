@@ -175,4 +175,7 @@ export const ru: FullPack = {
   NoBalanceHistory: "Здесь пока ничего нет",
   TaskCost: "Стоимость следующей задачи",
   YourBalance: "Ваш баланс",
+  SignIn: "Войти",
+  WelcomeToPennova: "Добро пожаловать в Pennova!",
+  SignedInWith: "Вход через {provider}",
 };

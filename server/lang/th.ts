@@ -175,4 +175,7 @@ export const th: FullPack = {
   NoBalanceHistory: "ยังไม่มีรายการ",
   TaskCost: "ค่าใช้จ่ายของงานถัดไป",
   YourBalance: "ยอดคงเหลือของคุณ",
+  SignIn: "เข้าสู่ระบบ",
+  WelcomeToPennova: "ยินดีต้อนรับสู่ Pennova!",
+  SignedInWith: "เข้าสู่ระบบด้วย {provider}",
 };

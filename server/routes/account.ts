@@ -1,19 +1,23 @@
 import type { AttributionRequest, LoginAnswer, LoginRequest } from '../../src/api/types';
 import { endpoints } from '../../src/api/endpoints';
-import { Code } from '../../src/model';
+import { Code, LoginType } from '../../src/model';
+import type { ProviderName } from '../signin/identities';
 import { publicAccount } from '../accounts';
 import { accountOf } from '../auth';
-import type { RouteRegistrar } from '../context';
+import type { Caller, RouteRegistrar, Services } from '../context';
 import { ApiError } from '../envelope';
 import { post, schema } from '../route';
 
 const VISITOR = 16;
+const PROVIDERS: Record<number, ProviderName> = { [LoginType.google]: 'google', [LoginType.apple]: 'apple' };
 
 export const accountRoutes: RouteRegistrar = (app, services) => {
   post<LoginRequest>(app, services, endpoints.login.path, {
     auth: 'optional',
     body: schema.object({ type: schema.integer() }, ['type']),
-    handler(body, caller): LoginAnswer {
+    async handler(body, caller): Promise<LoginAnswer> {
+      const provider = PROVIDERS[body.type];
+      if (provider) return signInWith(services, provider, body, caller);
       if (body.type !== VISITOR) throw new ApiError(Code.paramsError, 'this sign-in type is not offered here');
       if (!caller.deviceId) throw new ApiError(Code.paramsError, 'X-Device-ID is required');
       const now = services.now();
@@ -38,3 +42,40 @@ export const accountRoutes: RouteRegistrar = (app, services) => {
     },
   });
 };
+
+/**
+ * A sign-in with a provider's access token, checked with the provider (a name the client sends is
+ * never taken): the identity is bound to the caller's visitor account when that is bound to none;
+ * an identity already bound signs in to its account, unless the caller's own account has tasks or
+ * purchases it would leave behind. The visitor account named in the body must be the caller's.
+ */
+async function signInWith(services: Services, provider: ProviderName, body: LoginRequest, caller: Caller): Promise<LoginAnswer> {
+  const token = typeof body.token === 'string' ? body.token.slice(0, 4096) : '';
+  if (!token) throw new ApiError(Code.paramsError, 'token is required');
+  const visitor = caller.account;
+  const named = body.tourist_act_id;
+  if (named !== undefined && named !== null && named !== '' && String(named) !== String(visitor?.id)) {
+    throw new ApiError(Code.bindingRefused, 'the visitor account is not the caller\'s');
+  }
+  const identity = await services.checkUserInfo(provider, token);
+  if (!identity) throw new ApiError(Code.bindingRefused, 'the provider does not accept this token');
+  const now = services.now();
+  const { identities, accounts } = services;
+  const account = services.db.transaction(() => {
+    const bound = identities.accountOf(provider, identity.sub);
+    if (bound !== undefined) {
+      if (visitor && bound !== visitor.id && identities.hasOwnData(visitor.id)) return null;
+      return accounts.byId(bound) ?? null;
+    }
+    if (visitor && !identities.isBound(visitor.id)) {
+      identities.bind(provider, identity, visitor.id, now);
+      return visitor;
+    }
+    const created = accounts.create(null, identity.name || null, now);
+    identities.bind(provider, identity, created.id, now);
+    return created;
+  })();
+  if (!account) throw new ApiError(Code.bindingRefused, 'this identity is bound to another account');
+  if (account.blocked) throw new ApiError(Code.accountBlocked, 'account blocked');
+  return { account: publicAccount(account), token: services.tokens.issue(account.id, now) };
+}

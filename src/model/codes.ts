@@ -14,6 +14,8 @@ export const Code = {
   authenticationFailed: 20002,
   authorizationExpired: 20003,
   accountBlocked: 20301,
+  /** A sign-in whose identity cannot be bound (bound elsewhere while this account has its own data, or a token the provider refuses). */
+  bindingRefused: 20010,
   privateNeedsVip: 40011,
   queueFull: 70002,
   notEnoughCredits: 80008,

@@ -1,0 +1,103 @@
+import { createHash } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { endpoints } from '../src/api/endpoints';
+import { freshForm, LoginType } from '../src/model';
+import type { DevBackend } from './app';
+import { testBackend, visitor } from './testing';
+
+const open: DevBackend[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((b) => b.app.close()));
+});
+
+let clock = Date.parse('2026-12-23T10:00:00Z');
+async function backend() {
+  const b = await testBackend({}, () => clock);
+  open.push(b);
+  return b;
+}
+
+const ORIGIN = 'http://localhost:80';
+const REDIRECT = `${ORIGIN}/oauth-callback.html`;
+const VERIFIER = 'a-verifier-of-enough-length-for-pkce-0123456789';
+const CHALLENGE = createHash('sha256').update(VERIFIER).digest('base64url');
+
+/** Goes through the dev provider as a browser does: consent for `email`, then the code for a token. */
+async function accessToken(b: DevBackend, email: string, verifier = VERIFIER): Promise<string | null> {
+  const query = new URLSearchParams({ response_type: 'code', client_id: 'pennova-web', redirect_uri: REDIRECT, state: 's1', code_challenge: CHALLENGE, code_challenge_method: 'S256', email });
+  const consent = await b.app.inject({ method: 'GET', url: `/dev-oauth/consent?${query}`, headers: { host: 'localhost:80' } });
+  const code = new URL(String(consent.headers.location)).searchParams.get('code') ?? '';
+  const token = await b.app.inject({
+    method: 'POST',
+    url: '/dev-oauth/token',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ grant_type: 'authorization_code', code, client_id: 'pennova-web', redirect_uri: REDIRECT, code_verifier: verifier }).toString(),
+  });
+  return token.statusCode === 200 ? (token.json() as { access_token: string }).access_token : null;
+}
+
+type Visitor = Awaited<ReturnType<typeof visitor>>;
+const signIn = (user: Visitor, token: string, extra: Record<string, unknown> = {}) =>
+  user.call<{ account: { id: number }; token: string }>(endpoints.login.path, { type: LoginType.google, token, tourist_act_id: user.id, device_code: 'd', device_os: 'app', ...extra });
+const generate = (user: Visitor) => user.call(endpoints.textToImg.path, { meta: { ...freshForm(), prompt: 'a harbour', seed: 1, n_iter: 1 }, parent_task_id: '' });
+
+describe('the development identity provider', () => {
+  it('shows a consent page, sends back a code for its own origin only, and trades it once for a token with the right verifier', async () => {
+    const b = await backend();
+    const query = (redirect: string) =>
+      new URLSearchParams({ response_type: 'code', client_id: 'pennova-web', redirect_uri: redirect, state: 's1', code_challenge: CHALLENGE, code_challenge_method: 'S256' });
+    const page = await b.app.inject({ method: 'GET', url: `/dev-oauth/authorize?${query(REDIRECT)}`, headers: { host: 'localhost:80' } });
+    expect([page.statusCode, page.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+    expect(page.body).toContain('ada@example.com');
+    const elsewhere = await b.app.inject({ method: 'GET', url: `/dev-oauth/authorize?${query('https://evil.test/cb')}`, headers: { host: 'localhost:80' } });
+    expect(elsewhere.statusCode).toBe(400);
+    expect(await accessToken(b, 'ada@example.com', 'a-wrong-verifier-0123456789-0123456789-0123')).toBeNull();
+    const token = await accessToken(b, 'Ada@Example.com');
+    const info = await b.app.inject({ method: 'GET', url: '/dev-oauth/userinfo', headers: { authorization: `Bearer ${token}` } });
+    expect(info.json()).toMatchObject({ email: 'ada@example.com', email_verified: true });
+    expect((await b.app.inject({ method: 'GET', url: '/dev-oauth/userinfo', headers: { authorization: 'Bearer forged' } })).statusCode).toBe(401);
+  });
+});
+
+describe('signing in with a provider', () => {
+  it('binds a new identity to the visitor, signs in to it again, and brings the account back on another device', async () => {
+    const b = await backend();
+    const first = await visitor(b, 'phone-1');
+    await generate(first);
+    const bound = await signIn(first, (await accessToken(b, 'ada@example.com'))!);
+    expect([bound.code, bound.data.account.id]).toEqual([10000, first.id]);
+    const again = await signIn(first, (await accessToken(b, 'ada@example.com'))!);
+    expect(again.data.account.id).toBe(first.id);
+
+    const second = await visitor(b, 'phone-2');
+    const back = await signIn(second, (await accessToken(b, 'ada@example.com'))!);
+    expect(back.data.account.id).toBe(first.id);
+    const history = await b.app.inject({ method: 'POST', url: endpoints.history.path, headers: { 'content-type': 'application/json', token: back.data.token }, payload: { time_from: 0, limit: 10 } });
+    expect((history.json() as { data: { items: unknown[] } }).data.items).toHaveLength(1);
+  });
+
+  it.each([
+    ['a visitor with tasks of its own', true, 20010],
+    ['a visitor without any', false, 10000],
+  ])('an identity bound elsewhere, offered by %s, is refused or signs in to its account', async (_name, ownTasks, code) => {
+    const b = await backend();
+    const owner = await visitor(b, 'phone-1');
+    await signIn(owner, (await accessToken(b, 'ada@example.com'))!);
+    const other = await visitor(b, 'phone-2');
+    if (ownTasks) await generate(other);
+    const answer = await signIn(other, (await accessToken(b, 'ada@example.com'))!);
+    expect(answer.code).toBe(code);
+    if (code === 10000) expect(answer.data.account.id).toBe(owner.id);
+  });
+
+  it('refuses a forged token, an expired one, and a visitor account that is not the caller\'s', async () => {
+    const b = await backend();
+    const user = await visitor(b);
+    expect((await signIn(user, 'forged')).code).toBe(20010);
+    const token = (await accessToken(b, 'grace@example.com'))!;
+    clock += 11 * 60_000;
+    expect((await signIn(user, token)).code).toBe(20010);
+    const other = await visitor(b, 'phone-2');
+    expect((await signIn(user, (await accessToken(b, 'grace@example.com'))!, { tourist_act_id: other.id })).code).toBe(20010);
+  });
+});

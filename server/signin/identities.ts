@@ -1,0 +1,55 @@
+import type { Db } from '../db';
+import type { Identity } from './devProvider';
+import { DevIdentityProvider } from './devProvider';
+
+export type ProviderName = 'google' | 'apple';
+
+/** Asks the provider who an access token belongs to; null for a token it does not accept. */
+export type UserInfoCheck = (provider: ProviderName, accessToken: string) => Promise<Identity | null>;
+
+/**
+ * The check against a provider's user-info address (a setting per provider), or, where none is
+ * set outside production, against the dev provider in this process.
+ */
+export function userInfoCheck(addresses: Partial<Record<ProviderName, string>>, dev: DevIdentityProvider | null): UserInfoCheck {
+  return async (provider, accessToken) => {
+    const address = addresses[provider];
+    if (!address) return dev ? dev.userInfo(accessToken) : null;
+    try {
+      const answer = await fetch(address, { headers: { Authorization: `Bearer ${accessToken}` }, signal: AbortSignal.timeout(10_000) });
+      if (!answer.ok) return null;
+      const info = (await answer.json()) as Record<string, unknown>;
+      const sub = typeof info.sub === 'string' ? info.sub : '';
+      return sub ? { sub, email: typeof info.email === 'string' ? info.email : '', name: typeof info.name === 'string' ? info.name : '' } : null;
+    } catch {
+      return null;
+    }
+  };
+}
+
+/** Which account each provider identity is bound to. */
+export class Identities {
+  constructor(private readonly db: Db) {}
+
+  accountOf(provider: ProviderName, sub: string): number | undefined {
+    const row = this.db.prepare('SELECT account_id FROM identities WHERE provider = ? AND sub = ?').get(provider, sub) as { account_id: number } | undefined;
+    return row?.account_id;
+  }
+
+  isBound(accountId: number): boolean {
+    return this.db.prepare('SELECT 1 FROM identities WHERE account_id = ?').get(accountId) !== undefined;
+  }
+
+  bind(provider: ProviderName, identity: Identity, accountId: number, now: number): void {
+    this.db
+      .prepare('INSERT INTO identities (provider, sub, email, account_id, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(provider, identity.sub, identity.email, accountId, now);
+  }
+
+  /** An account with tasks or paid orders of its own is not given up for another. */
+  hasOwnData(accountId: number): boolean {
+    const task = this.db.prepare('SELECT 1 FROM tasks WHERE account_id = ? LIMIT 1').get(accountId);
+    const order = this.db.prepare('SELECT 1 FROM orders WHERE account_id = ? AND paid_at IS NOT NULL LIMIT 1').get(accountId);
+    return task !== undefined || order !== undefined;
+  }
+}
