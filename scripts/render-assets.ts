@@ -23,6 +23,10 @@ const TAB_SELECTED = '#b69cff';
 const jobs: Job[] = [
   { source: 'icons/logo.svg', target: 'static/logo.png', width: 256 },
   { source: 'images/no-data.svg', target: 'static/images/no-data.png', width: 480 },
+  { source: 'icons/logo-yuan.svg', target: 'static/images/logo-yuan.png', width: 240 },
+  { source: 'images/detail/copy_icon.svg', target: 'static/images/detail/copy_icon.png', width: 48 },
+  { source: 'images/mine/vip-card.svg', target: 'static/images/mine/vip-card.png', width: 702 },
+  { source: 'images/mine/novip-card.svg', target: 'static/images/mine/novip-card.png', width: 702 },
   { source: 'images/store/suanli_icon.svg', target: 'static/images/store/suanli_icon.png', width: 96 },
   { source: 'images/store/tili_icon.svg', target: 'static/images/store/tili_icon.png', width: 96 },
   // the credit packs' pictures, by position; a fifth pack has none

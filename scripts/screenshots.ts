@@ -107,7 +107,33 @@ async function commerceScreens(lang: string) {
   await context.close();
 }
 
+/** The mine page, About, the display mode, the legal documents and the sign-in page. */
+async function accountScreens(lang: string) {
+  const { page, context } = await openPhone(harness, 'android');
+  await page.evaluate((code) => localStorage.setItem('lang', JSON.stringify(code)), lang);
+  await page.reload();
+  await page.waitForSelector('#launch-screen', { state: 'detached' });
+  await page.locator('.tab-item[data-tab="3"]').click();
+  await page.waitForTimeout(600);
+  await shot(page, `${lang}-mine`);
+  const go = async (url: string, name: string) => {
+    await page.evaluate((u) => (window as unknown as { __pennova: { shell: { navigateTo(url: string): void } } }).__pennova.shell.navigateTo(u), url);
+    await shot(page, `${lang}-${name}`);
+  };
+  await go('/pages/common/aboutUs/index', 'about');
+  await go('/pages/colorMode/index', 'color-mode');
+  await go('/pages/common/service/index?type=TermsOfService', 'terms');
+  await go('/pages/common/service/index?type=PrivacyPolicy', 'privacy');
+  await go('/pages/common/service/index?type=LawJP001', 'law-jp1');
+  await go('/pages/common/login/index', 'login');
+  await context.close();
+}
+
 try {
+  if (process.env.SHOT_SET === 'account') {
+    for (const lang of languages) await accountScreens(lang);
+    languages.length = 0;
+  }
   if (process.env.SHOT_SET === 'commerce') {
     for (const lang of languages) await commerceScreens(lang);
     languages.length = 0;

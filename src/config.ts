@@ -45,9 +45,33 @@ export const storeLinks = {
   ios: `https://apps.apple.com/app/id${store.appleAppId}`,
 };
 
-export const signIn = {
-  googleClientId: setting(env.VITE_GOOGLE_CLIENT_ID, ''),
-  appleServiceId: setting(env.VITE_APPLE_SERVICE_ID, ''),
+export interface OAuthProvider {
+  authorizeUrl: string;
+  tokenUrl: string;
+  userInfoUrl: string;
+  clientId: string;
+  scope: string;
+}
+
+/** The dev backend's own provider, where a build names none: a fresh clone signs in against it. */
+const devProvider = (path: string) => `${pageOrigin()}/dev-oauth/${path}`;
+
+/** The web build's OAuth 2.0 providers (authorization code with PKCE); a deployment points them at real ones. */
+export const signIn: Record<'google' | 'apple', OAuthProvider> = {
+  google: {
+    authorizeUrl: setting(env.VITE_GOOGLE_AUTHORIZE_URL, devProvider('authorize')),
+    tokenUrl: setting(env.VITE_GOOGLE_TOKEN_URL, devProvider('token')),
+    userInfoUrl: setting(env.VITE_GOOGLE_USERINFO_URL, devProvider('userinfo')),
+    clientId: setting(env.VITE_GOOGLE_CLIENT_ID, 'pennova-web'),
+    scope: 'openid email profile',
+  },
+  apple: {
+    authorizeUrl: setting(env.VITE_APPLE_AUTHORIZE_URL, devProvider('authorize')),
+    tokenUrl: setting(env.VITE_APPLE_TOKEN_URL, devProvider('token')),
+    userInfoUrl: setting(env.VITE_APPLE_USERINFO_URL, devProvider('userinfo')),
+    clientId: setting(env.VITE_APPLE_SERVICE_ID, 'pennova-web'),
+    scope: 'openid email name',
+  },
 };
 
 /** Storage key under which the whole store state is persisted. */

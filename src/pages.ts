@@ -31,7 +31,7 @@ export const pages: PageDef[] = [
   { path: 'pages/common/login/index', component: LoginIndex, titleBar: own },
   { path: 'pages/common/language/index', component: LanguageIndex, titleBar: translated('Language') },
   { path: 'pages/common/detail/index', component: DetailIndex, titleBar: own },
-  { path: 'pages/common/service/index', component: ServiceIndex, titleBar: translated('TermsOfService') },
+  { path: 'pages/common/service/index', component: ServiceIndex, titleBar: titled('Service') },
   { path: 'pages/common/aboutUs/index', component: AboutUsIndex, titleBar: titled('') },
   { path: 'pages/colorMode/index', component: ColorModeIndex, titleBar: titled('') },
   { path: 'pages/expendList/index', component: ExpendListIndex, titleBar: titled('') },

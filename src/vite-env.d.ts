@@ -9,6 +9,12 @@ interface ImportMetaEnv {
   readonly VITE_APPLE_APP_ID?: string;
   readonly VITE_GOOGLE_CLIENT_ID?: string;
   readonly VITE_APPLE_SERVICE_ID?: string;
+  readonly VITE_GOOGLE_AUTHORIZE_URL?: string;
+  readonly VITE_GOOGLE_TOKEN_URL?: string;
+  readonly VITE_GOOGLE_USERINFO_URL?: string;
+  readonly VITE_APPLE_AUTHORIZE_URL?: string;
+  readonly VITE_APPLE_TOKEN_URL?: string;
+  readonly VITE_APPLE_USERINFO_URL?: string;
   readonly VITE_PERSIST_KEY?: string;
   readonly VITE_PACKAGE_NAME?: string;
   readonly VITE_PLUGIN_NAME_ANDROID?: string;

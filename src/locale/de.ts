@@ -175,4 +175,7 @@ export const de: FullPack = {
   NoBalanceHistory: "Hier ist noch nichts",
   TaskCost: "Kosten der nächsten Aufgabe",
   YourBalance: "Dein Guthaben",
+  SignIn: "Anmelden",
+  WelcomeToPennova: "Willkommen bei Pennova!",
+  SignedInWith: "Angemeldet mit {provider}",
 };

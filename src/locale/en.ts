@@ -176,4 +176,7 @@ export const en: FullPack = {
   NoBalanceHistory: "Nothing here yet",
   TaskCost: "Cost of the next task",
   YourBalance: "Your balances",
+  SignIn: "Sign in",
+  WelcomeToPennova: "Welcome to Pennova!",
+  SignedInWith: "Signed in with {provider}",
 };

@@ -175,4 +175,7 @@ export const fr: FullPack = {
   NoBalanceHistory: "Rien pour l'instant",
   TaskCost: "Coût de la prochaine tâche",
   YourBalance: "Vos soldes",
+  SignIn: "Se connecter",
+  WelcomeToPennova: "Bienvenue sur Pennova !",
+  SignedInWith: "Connecté avec {provider}",
 };

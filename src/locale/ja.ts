@@ -175,4 +175,7 @@ export const ja: FullPack = {
   NoBalanceHistory: "まだ履歴はありません",
   TaskCost: "次のタスクの消費",
   YourBalance: "残高",
+  SignIn: "ログイン",
+  WelcomeToPennova: "Pennovaへようこそ！",
+  SignedInWith: "{provider}でログイン中",
 };

@@ -33,6 +33,8 @@ export const NAME_KEYS = [
   'AlreadyVip', 'NetworkRetryLater',
   // what restoring purchases found, the empty balance history, and the create panel's cost and balances
   'RestoreDone', 'RestoreNothing', 'NoBalanceHistory', 'TaskCost', 'YourBalance',
+  // the mine page's sign-in link and provider line, and the sign-in page's greeting
+  'SignIn', 'WelcomeToPennova', 'SignedInWith',
 ] as const;
 
 export type StatusKey = (typeof STATUS_KEYS)[number];
@@ -49,6 +51,7 @@ export const PLACEHOLDERS: Partial<Record<TextKey, readonly string[]>> = {
   vipMoneyDay: ['{unit}', '{num}'],
   daySpirit: ['{num}'],
   RestoreDone: ['{num}'],
+  SignedInWith: ['{provider}'],
 };
 
 /** The languages the user can choose, in the order the language page lists them. */

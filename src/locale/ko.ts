@@ -175,4 +175,7 @@ export const ko: FullPack = {
   NoBalanceHistory: "아직 내역이 없습니다",
   TaskCost: "다음 작업 비용",
   YourBalance: "내 잔액",
+  SignIn: "로그인",
+  WelcomeToPennova: "Pennova에 오신 것을 환영합니다!",
+  SignedInWith: "{provider}(으)로 로그인됨",
 };

@@ -175,4 +175,7 @@ export const zhCN: FullPack = {
   NoBalanceHistory: "暂无记录",
   TaskCost: "下一个任务的消耗",
   YourBalance: "我的余额",
+  SignIn: "登录",
+  WelcomeToPennova: "欢迎来到 Pennova！",
+  SignedInWith: "已通过 {provider} 登录",
 };

@@ -175,4 +175,7 @@ export const zhTW: FullPack = {
   NoBalanceHistory: "暫無紀錄",
   TaskCost: "下一個任務的消耗",
   YourBalance: "我的餘額",
+  SignIn: "登入",
+  WelcomeToPennova: "歡迎來到 Pennova！",
+  SignedInWith: "已透過 {provider} 登入",
 };

@@ -12,6 +12,8 @@ export interface RuntimePort {
   /** Installs a downloaded update package; the web build has none to install. */
   installUpdate(path: string): Promise<void>;
   openStoreLink(url: string): void;
+  /** Opens an address outside the app (a web page, a mail address). */
+  openExternal(url: string): void;
   /** The app came to the foreground / went to the background; returns the unsubscribe. */
   onForeground(fn: () => void): () => void;
   onBackground(fn: () => void): () => void;
@@ -36,6 +38,9 @@ const webRuntime: RuntimePort = {
   installUpdate: () => Promise.reject(new Error('unavailable: the web build installs no update packages')),
   openStoreLink(url) {
     window.open(url, '_blank', 'noopener');
+  },
+  openExternal(url) {
+    window.open(url, '_blank', 'noopener,noreferrer');
   },
   onForeground: (fn) => onVisibility(true, fn),
   onBackground: (fn) => onVisibility(false, fn),

@@ -105,6 +105,7 @@ export function fakeRuntime(): RuntimePort & { restart: ReturnType<typeof vi.fn<
     restart: vi.fn<() => void>(),
     installUpdate: () => Promise.resolve(),
     openStoreLink: vi.fn(),
+    openExternal: vi.fn(),
     onForeground: () => () => undefined,
     onBackground: () => () => undefined,
     isForeground: () => true,

@@ -1,0 +1,104 @@
+/**
+ * The Mine tab and the pages it leads to, as a person meets them: who they are, the sign-in that
+ * binds the visitor to an identity of the dev provider and finds it again on a new browser
+ * profile, About and the legal documents.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { activePage, EMULATIONS, openCreateTab, openPhone, startHarness, stored, type Harness } from './harness';
+
+let harness: Harness;
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+async function openMine(page: Page) {
+  await page.locator('.tab-item[data-tab="3"]').click();
+  await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/mine/index');
+  return activePage(page);
+}
+
+/** Mine's sign-in link, the provider's button, and the dev provider's consent page in its own window. */
+async function signInAs(page: Page, email: string) {
+  const mine = await openMine(page);
+  await mine.locator('.mine-sign-in').click();
+  const login = activePage(page);
+  await login.locator('.login-provider[data-provider="google"]').waitFor();
+  const [consent] = await Promise.all([page.context().waitForEvent('page'), login.locator('.login-provider[data-provider="google"]').click()]);
+  await consent.locator('#typed').fill(email);
+  await consent.locator('#continue').click();
+  // the page goes back to Mine once signed in
+  await expect.poll(() => activePage(page).getAttribute('data-page'), { timeout: 10_000 }).toBe('pages/mine/index');
+  return activePage(page);
+}
+
+describe.each(EMULATIONS)('on %s', (emulation) => {
+  it('Mine shows the visitor, the balances and the price line, and copies the UID', async () => {
+    const { page, context } = await openPhone(harness, emulation);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const mine = await openMine(page);
+    const user = (await stored<{ id: number }>(page, 'userInfo'))!;
+    expect(await mine.locator('.mine-uid').textContent()).toContain(`UID:${user.id}`);
+    expect(await mine.locator('[data-balance="credits"]').textContent()).toBe('100');
+    expect(await mine.locator('[data-balance="stamina"]').textContent()).toBe('700');
+    await expect.poll(() => mine.locator('.vip-card-title').textContent()).toMatch(/\$0\.16/);
+    await mine.locator('.mine-uid').click();
+    await expect.poll(() => mine.locator('.toast.visible').textContent()).toContain('Copied');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(String(user.id));
+    await context.close();
+  });
+
+  it('binds the visitor to an identity, and a new browser profile signing in with it finds the first one\'s tasks', async () => {
+    const email = `${emulation}-${Date.now()}@example.com`;
+    const first = await openPhone(harness, emulation);
+    await openCreateTab(first.page);
+    await activePage(first.page).locator('textarea').fill('A lighthouse on a cliff at dawn');
+    await activePage(first.page).locator('.send-button').click();
+    await expect.poll(() => activePage(first.page).locator('.task-item').count()).toBe(1);
+    const firstId = (await stored<{ id: number }>(first.page, 'userInfo'))!.id;
+    const mine = await signInAs(first.page, email);
+    await expect.poll(() => mine.locator('.mine-provider').textContent()).toBe('Signed in with Google');
+    await first.context.close();
+
+    const second = await openPhone(harness, emulation);
+    expect((await stored<{ id: number }>(second.page, 'userInfo'))!.id).not.toBe(firstId);
+    await signInAs(second.page, email);
+    expect((await stored<{ id: number; loginType: string }>(second.page, 'userInfo'))).toMatchObject({ id: firstId, loginType: 'google' });
+    await openCreateTab(second.page);
+    await expect.poll(() => activePage(second.page).locator('.task-item .task-prompt, .task-item').first().textContent(), { timeout: 10_000 }).toContain('A lighthouse on a cliff at dawn');
+    await second.context.close();
+  });
+
+  it('About shows the version and the documents; the terms and the privacy policy open', async () => {
+    const { page, context } = await openPhone(harness, emulation);
+    const mine = await openMine(page);
+    await mine.locator('.cell').nth(1).click();
+    const about = activePage(page);
+    await expect.poll(() => about.locator('.about-version').textContent()).toMatch(/v1\.0\.0$/);
+    expect(await about.locator('.cell').count()).toBe(2);
+    await about.locator('.cell').first().click();
+    await expect.poll(() => activePage(page).locator('.service-document h1').textContent()).toContain('Terms of Service');
+    await page.goBack();
+    await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/common/aboutUs/index');
+    await activePage(page).locator('.cell').nth(1).click();
+    await expect.poll(() => activePage(page).locator('.service-document table').count()).toBe(1);
+    await context.close();
+  });
+});
+
+it('in Japanese, About lists the two Japanese notices, and the first opens under its name', async () => {
+  const { page, context } = await openPhone(harness, 'android');
+  await page.evaluate(() => localStorage.setItem('lang', JSON.stringify('ja')));
+  await page.reload();
+  await page.waitForSelector('#launch-screen', { state: 'detached' });
+  const mine = await openMine(page);
+  await mine.locator('.cell').nth(1).click();
+  const about = activePage(page);
+  await expect.poll(() => about.locator('.cell').count()).toBe(4);
+  await about.locator('.cell').nth(2).click();
+  await expect.poll(() => activePage(page).locator('.nav-title').textContent()).toBe('特定商取引法');
+  await context.close();
+});
