@@ -40,7 +40,7 @@ export const en: FullPack = {
   AspectRatio: 'Aspect ratio',
   balance: 'Balance',
   balanceDetails: 'Balance history',
-  BindingFailedDetails: 'This account could not be linked. Please try again later.',
+  BindingFailedDetails: 'Binding failed. You can only bind third-party accounts that are not registered or bound to our service before.',
   BuyCredits: 'Buy credits',
   CalcGoodsTitle: 'Out of credits? Top up to keep creating',
   Cancel: 'Cancel',

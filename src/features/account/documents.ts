@@ -30,5 +30,25 @@ export function documentFor(type: unknown): LegalDocument | undefined {
  * inline styles stay; scripts, handlers, frames and forms are taken out.
  */
 export function sanitizeDocument(source: string): string {
-  return DOMPurify.sanitize(source, { USE_PROFILES: { html: true }, FORBID_TAGS: ['style', 'form', 'input', 'button'] });
+  const clean = DOMPurify.sanitize(source, { USE_PROFILES: { html: true }, FORBID_TAGS: ['style', 'form', 'input', 'button'] });
+  // a sanitizer that could not work in this document model must not let markup through: plain text then
+  return holdsNoActiveMarkup(clean) ? clean : escapeText(source);
 }
+
+const ACTIVE_TAGS = new Set(['SCRIPT', 'IFRAME', 'OBJECT', 'EMBED', 'FORM', 'STYLE', 'LINK', 'META', 'BASE']);
+
+/** No element that runs or loads something, no handler attribute, no script address. */
+function holdsNoActiveMarkup(html: string): boolean {
+  const template = document.createElement('template');
+  template.innerHTML = html;
+  for (const element of Array.from(template.content.querySelectorAll('*'))) {
+    if (ACTIVE_TAGS.has(element.tagName.toUpperCase())) return false;
+    for (const attribute of Array.from(element.attributes)) {
+      if (attribute.name.toLowerCase().startsWith('on')) return false;
+      if (/^\s*(javascript|vbscript|data):/i.test(attribute.value) && ['href', 'src', 'action', 'xlink:href'].includes(attribute.name.toLowerCase())) return false;
+    }
+  }
+  return true;
+}
+
+const escapeText = (text: string) => text.replace(/<[^>]*>/g, ' ').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

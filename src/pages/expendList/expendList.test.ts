@@ -93,6 +93,22 @@ describe('the balance history', () => {
     expect(t.list('obtain').find('.van-pull-refresh__head').text()).toBe('');
   });
 
+  it('stops asking after a failed page, and asks again on a tap of its line', async () => {
+    vi.useFakeTimers();
+    const t = await history();
+    t.backend.route(endpoints.takeLog.path, () => ({ body: envelope(null, 10200) }));
+    t.shell.navigateBack();
+    await settle();
+    t.shell.navigateTo('/pages/expendList/index');
+    await settle();
+    const before = t.backend.to(endpoints.takeLog.path).length;
+    await settle();
+    expect(t.backend.to(endpoints.takeLog.path).length).toBe(before);
+    await t.list('obtain').find('.van-list__error-text').trigger('click');
+    await settle();
+    expect(t.backend.to(endpoints.takeLog.path).length).toBe(before + 1);
+  });
+
   it('draws each row: the balance received, both amounts spent or none, the time, and the source where there is no detail', async () => {
     const t = await history([
       { id: 1, change_coins_info: { calculate: 30, free: 10 }, update_at: '2026-12-23 09:05:07', detail: '', source_txt: 'Text to image' },
