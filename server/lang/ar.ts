@@ -77,7 +77,7 @@ export const ar: FullPack = {
   language: 'اللغة',
   Language: 'اللغة',
   levelUp80: 'رقِّ اشتراكك ووفّر 20%',
-  LoginAgreement: 'بتسجيل الدخول فإنك توافق على شروط الخدمة وسياسة الخصوصية',
+  LoginAgreement: "بتسجيل الدخول فإنك توافق على",
   mine: 'حسابي',
   Month: 'شهر',
   NoCredits: 'الرصيد غير كافٍ',

@@ -77,7 +77,7 @@ export const es: FullPack = {
   language: 'Idioma',
   Language: 'Idioma',
   levelUp80: 'Mejora y ahorra un 20 %',
-  LoginAgreement: 'Al iniciar sesión aceptas nuestros Términos del servicio y nuestra Política de privacidad',
+  LoginAgreement: "Al iniciar sesión aceptas nuestros",
   mine: 'Yo',
   Month: 'Mes',
   NoCredits: 'Créditos insuficientes',

@@ -77,7 +77,7 @@ export const pt: FullPack = {
   language: 'Idioma',
   Language: 'Idioma',
   levelUp80: 'Faça upgrade e economize 20%',
-  LoginAgreement: 'Ao entrar, você concorda com nossos Termos de Serviço e nossa Política de Privacidade',
+  LoginAgreement: "Ao entrar, você concorda com nossos",
   mine: 'Eu',
   Month: 'Mês',
   NoCredits: 'Créditos insuficientes',

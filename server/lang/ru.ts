@@ -77,7 +77,7 @@ export const ru: FullPack = {
   language: 'Язык',
   Language: 'Язык',
   levelUp80: 'Перейти и сэкономить 20%',
-  LoginAgreement: 'Входя, вы принимаете Условия использования и Политику конфиденциальности',
+  LoginAgreement: "Входя, вы принимаете наши",
   mine: 'Профиль',
   Month: 'Месяц',
   NoCredits: 'Недостаточно кредитов',

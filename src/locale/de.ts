@@ -77,7 +77,7 @@ export const de: FullPack = {
   language: 'Sprache',
   Language: 'Sprache',
   levelUp80: 'Upgraden und 20 % sparen',
-  LoginAgreement: 'Mit der Anmeldung stimmst du unseren Nutzungsbedingungen und der Datenschutzerklärung zu',
+  LoginAgreement: "Mit der Anmeldung akzeptierst du unsere",
   mine: 'Ich',
   Month: 'Monat',
   NoCredits: 'Nicht genug Credits',

@@ -78,7 +78,7 @@ export const en: FullPack = {
   language: 'Language',
   Language: 'Language',
   levelUp80: 'Upgrade and save 20%',
-  LoginAgreement: 'By signing in you agree to our Terms of Service and Privacy Policy',
+  LoginAgreement: "By signing in you agree to our",
   mine: 'Me',
   Month: 'Month',
   NoCredits: 'Not enough credits',

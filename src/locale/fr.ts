@@ -77,7 +77,7 @@ export const fr: FullPack = {
   language: 'Langue',
   Language: 'Langue',
   levelUp80: 'Passer au niveau supérieur et économiser 20 %',
-  LoginAgreement: 'En vous connectant, vous acceptez nos Conditions d’utilisation et notre Politique de confidentialité',
+  LoginAgreement: "En vous connectant, vous acceptez nos",
   mine: 'Moi',
   Month: 'Mois',
   NoCredits: 'Crédits insuffisants',

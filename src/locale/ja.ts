@@ -77,7 +77,7 @@ export const ja: FullPack = {
   language: '言語',
   Language: '言語',
   levelUp80: 'アップグレードして20%お得',
-  LoginAgreement: 'ログインすると、利用規約とプライバシーポリシーに同意したものとみなされます',
+  LoginAgreement: "ログインすると、次に同意したことになります：",
   mine: 'マイページ',
   Month: '月',
   NoCredits: 'クレジットが不足しています',

@@ -77,7 +77,7 @@ export const ko: FullPack = {
   language: '언어',
   Language: '언어',
   levelUp80: '업그레이드하고 20% 절약',
-  LoginAgreement: '로그인하면 서비스 약관 및 개인정보 처리방침에 동의하게 됩니다',
+  LoginAgreement: "로그인하면 다음에 동의하게 됩니다:",
   mine: '내 정보',
   Month: '월',
   NoCredits: '크레딧이 부족합니다',

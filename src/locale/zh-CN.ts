@@ -77,7 +77,7 @@ export const zhCN: FullPack = {
   language: '语言',
   Language: '语言',
   levelUp80: '立即升级，立省 20%',
-  LoginAgreement: '登录即表示你同意我们的服务条款和隐私政策',
+  LoginAgreement: "登录即表示您同意我们的",
   mine: '我的',
   Month: '月',
   NoCredits: '算力不足',

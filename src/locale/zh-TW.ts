@@ -77,7 +77,7 @@ export const zhTW: FullPack = {
   language: '語言',
   Language: '語言',
   levelUp80: '立即升級，省下 20%',
-  LoginAgreement: '登入即表示你同意我們的服務條款與隱私權政策',
+  LoginAgreement: "登入即表示您同意我們的",
   mine: '我的',
   Month: '月',
   NoCredits: '算力不足',

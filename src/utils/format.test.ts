@@ -21,7 +21,7 @@ describe('formatDate', () => {
     expect(formatDate(time, pattern)).toBe(text);
   });
 
-  it.each([[0], [undefined], [''], [null], ['not a date']])('%j gives "-"', (time) => {
+  it.each([[0], [undefined], [''], [null], ['not a date'], [{ toString: '' }], [{}]])('%j gives "-"', (time) => {
     expect(formatDate(time as never)).toBe('-');
   });
 });

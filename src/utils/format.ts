@@ -5,7 +5,8 @@
  * first run of each letter is replaced, and a run longer than one pads to two digits.
  */
 export function formatDate(time?: number | string | null, pattern = 'yyyy/MM/dd hh:mm:ss'): string {
-  if (time === undefined || time === null || time === 0 || time === '') return '-';
+  // an answer may carry anything here: only a number or a text is a time
+  if ((typeof time !== 'number' && typeof time !== 'string') || time === 0 || time === '') return '-';
   const date = new Date(time);
   if (Number.isNaN(date.getTime())) return '-';
 
