@@ -36,7 +36,7 @@ describe.each(EMULATIONS)('the page shell on %s', (emulation) => {
     await page.evaluate(() => (window as any).__pennova.shell.navigateTo('/pages/common/service/index?type=PrivacyPolicy'));
     await expect.poll(() => top.getAttribute('data-page')).toBe('pages/common/service/index');
     expect(new URL(page.url()).hash).toBe('#/pages/common/service/index?type=PrivacyPolicy');
-    expect(await top.locator('.nav-title').textContent()).toBe('Terms of Service');
+    await expect.poll(() => top.locator('.nav-title').textContent()).toBe('Privacy Policy');
     await expect.poll(() => page.locator('.tab-bar').isVisible()).toBe(false);
     await page.goBack();
     await expect.poll(() => top.getAttribute('data-page')).toBe('pages/home/index');
