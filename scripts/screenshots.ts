@@ -16,12 +16,18 @@ async function shot(page: Page, name: string) {
 
 const harness = await startHarness({ taskPrepareMs: 60_000, taskRunMs: 60_000 });
 
+/** A signed-in phone started again in a language (the daily offer already seen, as `openPhone` leaves it). */
+async function phoneIn(lang: string, emulation: 'android' | 'ios' = 'android') {
+  const phone = await openPhone(harness, emulation);
+  await phone.page.evaluate((code) => localStorage.setItem('lang', JSON.stringify(code)), lang);
+  await phone.page.reload();
+  await phone.page.waitForSelector('#launch-screen', { state: 'detached' });
+  return phone;
+}
+
 /** The screens a failure leaves: a history and a search that did not come, a send still on its way. */
 async function faultScreens(lang: string) {
-  const { page, context } = await openPhone(harness, 'android');
-  await page.evaluate((code) => localStorage.setItem('lang', JSON.stringify(code)), lang);
-  await page.reload();
-  await page.waitForSelector('#launch-screen', { state: 'detached' });
+  const { page, context } = await phoneIn(lang);
   const device = JSON.parse((await page.evaluate(() => localStorage.getItem('DeviceID')))!) as string;
   const fault = (path: string, extra: Record<string, unknown>) => page.request.post(`${harness.baseUrl}/__dev/faults`, { data: { path, device, times: 1, ...extra } });
   await fault('/art-studio/v1/generate/history', { code: 10200 });
@@ -46,10 +52,7 @@ async function faultScreens(lang: string) {
 /** The store's purchase sheet over the app, for a plan and for a pack, on each platform. */
 async function purchaseScreens(lang: string) {
   for (const emulation of ['android', 'ios'] as const) {
-    const { page, context } = await openPhone(harness, emulation);
-    await page.evaluate((code) => localStorage.setItem('lang', JSON.stringify(code)), lang);
-    await page.reload();
-    await page.waitForSelector('#launch-screen', { state: 'detached' });
+    const { page, context } = await phoneIn(lang, emulation);
     for (const product of [
       { id: 1, product_id: 'pennova.vip.month', type: 1, price_app: 7.99, price_app_local: '$7.99', currency: '$' },
       { id: 5, product_id: 'pennova.credits.500', type: 7, price_app: 4.99, price_app_local: '$4.99', currency: '$' },
@@ -66,13 +69,7 @@ async function purchaseScreens(lang: string) {
 
 /** The store page, the upsell sheet as a non-VIP and as a VIP meets it, and the balance history. */
 async function commerceScreens(lang: string) {
-  const { page, context } = await openPhone(harness, 'android');
-  await page.evaluate((code) => {
-    localStorage.setItem('lang', JSON.stringify(code));
-    localStorage.setItem('lastRewardTime', JSON.stringify(Date.now()));
-  }, lang);
-  await page.reload();
-  await page.waitForSelector('#launch-screen', { state: 'detached' });
+  const { page, context } = await phoneIn(lang);
   await page.locator('.tab-item[data-tab="1"]').click();
   await page.locator('section.page.active textarea').fill('A lighthouse on a cliff at dawn');
   await page.locator('section.page.active .send-button').click();
@@ -109,10 +106,7 @@ async function commerceScreens(lang: string) {
 
 /** The mine page, About, the display mode, the legal documents and the sign-in page. */
 async function accountScreens(lang: string) {
-  const { page, context } = await openPhone(harness, 'android');
-  await page.evaluate((code) => localStorage.setItem('lang', JSON.stringify(code)), lang);
-  await page.reload();
-  await page.waitForSelector('#launch-screen', { state: 'detached' });
+  const { page, context } = await phoneIn(lang);
   await page.locator('.tab-item[data-tab="3"]').click();
   await page.waitForTimeout(600);
   await shot(page, `${lang}-mine`);
@@ -147,10 +141,7 @@ try {
     languages.length = 0;
   }
   for (const lang of languages) {
-    const { page, context } = await openPhone(harness, 'android');
-    await page.evaluate((code) => localStorage.setItem('lang', JSON.stringify(code)), lang);
-    await page.reload();
-    await page.waitForSelector('#launch-screen', { state: 'detached' });
+    const { page, context } = await phoneIn(lang);
     await shot(page, `${lang}-home`);
     await page.locator('.tab-item[data-tab="1"]').click();
     await shot(page, `${lang}-create-empty`);

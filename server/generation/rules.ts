@@ -1,6 +1,4 @@
-import { kindOfTaskType, costOfKind, PromptMagicMode, ratioSizes, splitCost, type TaskTypeValue } from '../../src/model';
-
-export { PICTURE_COST, UPSCALE_COST } from '../../src/model';
+import { kindOfTaskType, costOfKind, PromptMagicMode, ratioSizes, type TaskTypeValue } from '../../src/model';
 
 /** How many unfinished tasks an account may have at once. */
 export const QUEUE_LIMIT = { vip: 5, regular: 2 } as const;
@@ -23,5 +21,3 @@ export const REFERENCE_SIZE = { min: 64, max: 2048 } as const;
 export function costOf(type: TaskTypeValue, pictures: number): number {
   return costOfKind(kindOfTaskType(type), pictures);
 }
-
-export const split = splitCost;

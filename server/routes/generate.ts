@@ -1,13 +1,13 @@
 import { endpoints } from '../../src/api/endpoints';
 import {
-  AutoPublish, Code, DEFAULT_ASPECT, isBlankPrompt, isRatioSize, isVip, MAX_PROMPT, PromptMagicMode, SEED_CEILING, SeedMode, TaskStatus,
+  AutoPublish, Code, splitCost, DEFAULT_ASPECT, isBlankPrompt, isRatioSize, isVip, MAX_PROMPT, PromptMagicMode, SEED_CEILING, SeedMode, TaskStatus,
   TaskType, Visibility, type AutoPublishValue, type TaskTypeValue,
 } from '../../src/model';
 import { accountOf } from '../auth';
 import type { RouteRegistrar, Services } from '../context';
 import { ApiError } from '../envelope';
 import { allowedReference, isShownPicture, parentPictureIndex } from '../generation/references';
-import { ASPECT_RATIOS, BATCH_SIZES, costOf, PROMPT_MODES, QUEUE_LIMIT, REFERENCE_SIZE, split, STRENGTHS } from '../generation/rules';
+import { ASPECT_RATIOS, BATCH_SIZES, costOf, PROMPT_MODES, QUEUE_LIMIT, REFERENCE_SIZE, STRENGTHS } from '../generation/rules';
 import { post, schema } from '../route';
 import type { AccountRow } from '../accounts';
 
@@ -148,7 +148,7 @@ export const generateRoutes: RouteRegistrar = (app, services) => {
           throw new ApiError(Code.queueFull, 'the task queue is full');
         }
         const pictures = type === TaskType.upscale ? 1 : meta.n_iter;
-        const cost = split(costOf(type, pictures), account);
+        const cost = splitCost(costOf(type, pictures), account);
         if (!cost) throw new ApiError(Code.notEnoughCredits, 'not enough credits');
 
         // an upscale is the parent made larger; its size follows the parent

@@ -72,6 +72,10 @@ export const PromptMagicMode = { on: 1, off: 2, auto: 3 } as const;
 /** The `type` of the account login request. */
 export const LoginType = { visitor: 16, google: 2, apple: 3 } as const;
 
+/** The legal documents page, and the address of one document (`TermsOfService`, `PrivacyPolicy`, `LawJP001`, `LawJP002`). */
+export const SERVICE_PAGE = '/pages/common/service/index';
+export const servicePage = (type: string) => `${SERVICE_PAGE}?type=${type}`;
+
 /** The upsell sheet and which offer it opens on. */
 export const UPSELL_PAGE = '/pages/common/goods/index';
 export const UpsellType = {

@@ -1,6 +1,5 @@
-import { CREDITS_COINS_TYPE, numberOf, recordsOf, type HistoryRecord } from '@/model';
+import { CREDITS_COINS_TYPE, CREDITS_PICTURE, numberOf, recordsOf, STAMINA_PICTURE, type HistoryRecord } from '@/model';
 import type { Page } from '@/utils/paginator';
-import { CREDITS_PICTURE, STAMINA_PICTURE } from './pictures';
 
 export const LOG_PAGE_SIZE = 20;
 

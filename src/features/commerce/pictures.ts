@@ -1,4 +1,3 @@
-export { CREDITS_PICTURE, STAMINA_PICTURE } from '@/model';
 
 /** How many credit packs have a picture of their own; a card past them shows none. */
 const PACK_PICTURES = 4;

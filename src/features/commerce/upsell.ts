@@ -1,6 +1,5 @@
 import type { TextKey } from '@/locale';
-import { UpsellType } from '@/model';
-import { CREDITS_PICTURE, STAMINA_PICTURE } from './pictures';
+import { CREDITS_PICTURE, STAMINA_PICTURE, UpsellType } from '@/model';
 
 export interface UpsellSheet {
   /** The title's text key; empty for a type the sheet does not know. */
