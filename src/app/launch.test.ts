@@ -2,7 +2,7 @@ import { createPinia } from 'pinia';
 import { reactive } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pages, tabBar } from '@/pages';
-import { http } from '@/platform/http';
+import { http, TransportError } from '@/platform/http';
 import { runtime } from '@/platform/runtime';
 import { createShell } from '@/platform/shell';
 import { createMemoryStorage, storage } from '@/platform/storage';
@@ -210,6 +210,16 @@ describe('a first start (no token)', () => {
     launch();
     await vi.runAllTimersAsync();
     expect(shell.tabBar.items.map((item) => item.text)).toEqual(['Home', 'Create', 'Vip', 'mine']);
+  });
+
+  it('labels the tabs from the pack in use when no network brings a new one', async () => {
+    const { backend, shell, launch } = start();
+    backend.route(endpoints.language.path, () => {
+      throw new TransportError('network', 'offline');
+    });
+    launch();
+    await vi.runAllTimersAsync();
+    expect(shell.tabBar.items.map((item) => item.text)).toEqual(['Explore', 'Create', 'Store', 'Me']);
   });
 });
 

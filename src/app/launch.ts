@@ -175,9 +175,12 @@ export function onLaunch(services: LaunchServices, start: StartRecord): void {
     .catch(() => undefined);
   lockPortrait();
   if (!readStored('lang')) writeStored('lang', detectLanguage(system.info().systemLanguage));
+  // with no network the pack in use is the one the app was last shown in: the tabs speak it too
   services.$store.lang.GET_LANGUAGE().then(
     () => services.$store.lang.$setTabText(),
-    () => undefined,
+    (failure: unknown) => {
+      if (isApiFailure(failure) && failure.kind === 'transport') services.$store.lang.$setTabText();
+    },
   );
   const info = system.info();
   services.values.$windowHeight = info.windowHeight;
