@@ -4,7 +4,7 @@ import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-test/', 'dist-bench/', 'node_modules/', 'coverage/', '.data/'] },
+  { ignores: ['dist/', 'dist-test/', 'dist-bench/', 'dist-release/', 'node_modules/', 'coverage/', '.data/', '.keys/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

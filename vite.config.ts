@@ -1,11 +1,49 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
 import { rpxPlugin } from './scripts/postcss-rpx.ts';
+import { updateKeys } from './scripts/update-keys.ts';
+
+const THEME = '#0d0d12';
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    VitePWA({
+      // the app registers the worker itself (src/platform/serviceWorker.ts), once it has drawn
+      injectRegister: false,
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectManifest: {
+        rollupFormat: 'iife',
+        // the app shell, the static pictures and the built-in language packs (they are in the scripts)
+        globPatterns: ['**/*.{js,css,html,png,webp,svg,woff2,webmanifest}'],
+        globIgnores: ['oauth-callback.html'],
+      },
+      manifest: {
+        name: 'Pennova',
+        short_name: 'Pennova',
+        description: 'Make pictures from words',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: THEME,
+        background_color: THEME,
+        icons: [
+          { src: 'static/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        ],
+      },
+    }),
+  ],
+  define: {
+    // update packages are checked against this key (see scripts/update-keys.ts)
+    'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updateKeys().publicKey),
+  },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxPlugin()] } },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
@@ -15,6 +53,7 @@ export default defineConfig({
       '/art-studio': 'http://127.0.0.1:8787',
       '/log': 'http://127.0.0.1:8787',
       '/files': 'http://127.0.0.1:8787',
+      '/updates': 'http://127.0.0.1:8787',
     },
   },
 });

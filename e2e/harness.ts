@@ -25,12 +25,17 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
 }
 
+/** Chromium's flags for a machine without outside network. */
+export const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
 export interface Harness {
   backend: DevBackend;
   baseUrl: string;
   browser: Browser;
   /** Stops the backend and starts it again on the same address (keep `dataDir` set to keep its data). */
   restart(): Promise<void>;
+  /** Stops the backend: its address answers nothing (a phone without network) until `restart`. */
+  stop(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -47,12 +52,15 @@ export async function startHarness(settings: Partial<ServerSettings> = {}): Prom
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: BROWSER_ARGS,
   });
   const harness: Harness = {
     backend,
     baseUrl: address,
     browser,
+    async stop() {
+      await backend.app.close();
+    },
     async restart() {
       await backend.app.close();
       backend = await buildServer(serverSettings);
@@ -86,6 +94,13 @@ export interface PhoneOptions {
   /** Count today's daily offer as made, so the Create tab opens without it; default true. */
   offerSeen?: boolean;
   locale?: string;
+  /**
+   * Let the app run its service worker (offline start, update releases, notifications); off by
+   * default, so that no test sees another start's cached files.
+   */
+  serviceWorker?: boolean;
+  /** Browser permissions granted to the app (e.g. notifications). */
+  permissions?: string[];
 }
 
 /**
@@ -93,13 +108,15 @@ export interface PhoneOptions {
  * start's sign-in is done before it returns; an address `hash` is then opened as a second start.
  */
 export async function openPhone(harness: Harness, emulation: Emulation, hash = '', options: PhoneOptions = {}): Promise<Phone> {
-  const { signedIn = true, offerSeen = true, locale = 'en-US' } = options;
+  const { signedIn = true, offerSeen = true, locale = 'en-US', serviceWorker = false, permissions = [] } = options;
   const context = await harness.browser.newContext({
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
     locale,
+    serviceWorkers: serviceWorker ? 'allow' : 'block',
+    permissions,
   });
   const page = await context.newPage();
   const base = `${harness.baseUrl}/?platform=${emulation}`;

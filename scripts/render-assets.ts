@@ -22,6 +22,9 @@ const TAB_SELECTED = '#b69cff';
 
 const jobs: Job[] = [
   { source: 'icons/logo.svg', target: 'static/logo.png', width: 256 },
+  // the installed app's icons on a home screen
+  { source: 'icons/logo.svg', target: 'static/icons/icon-192.png', width: 192 },
+  { source: 'icons/logo.svg', target: 'static/icons/icon-512.png', width: 512 },
   { source: 'images/no-data.svg', target: 'static/images/no-data.png', width: 480 },
   { source: 'icons/logo-yuan.svg', target: 'static/images/logo-yuan.png', width: 240 },
   { source: 'images/detail/copy_icon.svg', target: 'static/images/detail/copy_icon.png', width: 48 },

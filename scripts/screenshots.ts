@@ -3,7 +3,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openPhone, startHarness } from '../e2e/harness';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename } from 'node:path';
+import { openPhone, startHarness, type PhoneOptions } from '../e2e/harness';
+import { buildRelease } from './release';
 
 const out = process.argv[2] ?? 'screenshots';
 const languages = (process.env.SHOT_LANGS ?? 'en,ja,ar').split(',');
@@ -14,11 +18,12 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(out, `${name}.png`) });
 }
 
-const harness = await startHarness({ taskPrepareMs: 60_000, taskRunMs: 60_000 });
+const releases = mkdtempSync(join(tmpdir(), 'pennova-shots-'));
+const harness = await startHarness({ taskPrepareMs: 60_000, taskRunMs: 60_000, updatesDir: releases });
 
 /** A signed-in phone started again in a language (the daily offer already seen, as `openPhone` leaves it). */
-async function phoneIn(lang: string, emulation: 'android' | 'ios' = 'android') {
-  const phone = await openPhone(harness, emulation);
+async function phoneIn(lang: string, emulation: 'android' | 'ios' = 'android', options: PhoneOptions = {}) {
+  const phone = await openPhone(harness, emulation, '', options);
   await phone.page.evaluate((code) => localStorage.setItem('lang', JSON.stringify(code)), lang);
   await phone.page.reload();
   await phone.page.waitForSelector('#launch-screen', { state: 'detached' });
@@ -123,7 +128,60 @@ async function accountScreens(lang: string) {
   await context.close();
 }
 
+/** The update prompts, and a start without network on what was seen last. */
+async function pwaScreens(lang: string, packageName: string) {
+  const start = async (page: Page) => {
+    const url = new URL(page.url());
+    url.hash = '';
+    await page.goto('about:blank');
+    await page.goto(url.href);
+    await page.waitForSelector('#launch-screen', { state: 'detached' });
+  };
+  const offline = await phoneIn(lang, 'android', { serviceWorker: true });
+  await offline.page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+  await offline.page.locator('.tab-item[data-tab="1"]').click();
+  await offline.page.locator('section.page.active textarea').fill('A lighthouse on a cliff at dawn');
+  await offline.page.locator('section.page.active .send-button').click();
+  await offline.page.waitForTimeout(1500);
+  await offline.page.locator('.tab-item[data-tab="0"]').click();
+  await offline.page.waitForTimeout(600);
+  await harness.stop();
+  await start(offline.page);
+  await offline.page.locator('section.page.active .offline-notice').waitFor();
+  await shot(offline.page, `${lang}-offline-home`);
+  await offline.page.locator('.tab-item[data-tab="1"]').click();
+  await shot(offline.page, `${lang}-offline-create`);
+  await offline.context.close();
+  await harness.restart();
+
+  const rule = (updateType: number) =>
+    fetch(`${harness.baseUrl}/__dev/updates`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ rules: [{ minCode: 0, maxCode: 100, updateType, package: packageName, versionName: '1.0.1', versionCode: 101 }] }),
+    });
+  const { page, context } = await phoneIn(lang, 'android', { serviceWorker: true });
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+  await rule(4);
+  await start(page);
+  await page.locator('.van-dialog').waitFor();
+  await shot(page, `${lang}-update-store`);
+  await page.locator('.van-dialog__cancel').click();
+  await rule(3);
+  await start(page);
+  await page.locator('.van-dialog').waitFor({ timeout: 15_000 });
+  await shot(page, `${lang}-update-restart`);
+  await rule(1);
+  await context.close();
+}
+
 try {
+  if (process.env.SHOT_SET === 'pwa') {
+    process.env.VITE_TEST_HOOKS = '1';
+    const packageName = basename(await buildRelease({ name: '1.0.1', code: 101 }, releases));
+    for (const lang of languages) await pwaScreens(lang, packageName);
+    languages.length = 0;
+  }
   if (process.env.SHOT_SET === 'account') {
     for (const lang of languages) await accountScreens(lang);
     languages.length = 0;

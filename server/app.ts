@@ -32,6 +32,8 @@ import { marketplaceRoutes } from './routes/marketplace';
 import { communityRoutes } from './routes/community';
 import { Community } from './community/community';
 import type { ServerSettings } from './settings';
+import { Updates } from './updates/updates';
+import { updateRoutes } from './routes/updates';
 
 export interface DevBackend {
   app: FastifyInstance;
@@ -66,6 +68,7 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
     checkUserInfo: userInfoCheck({ google: settings.googleUserInfoUrl, apple: settings.appleUserInfoUrl }, devProvider),
     devProvider,
     faults: settings.mode === 'production' ? null : new FaultSwitch(),
+    updates: new Updates(db),
     now,
   };
 
@@ -108,7 +111,7 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(Code.notFound, 'no such path')));
 
-  for (const register of [accountRoutes, marketplaceRoutes, localizationRoutes, logRoutes, generateRoutes, taskRoutes, communityRoutes, resourceRoutes, storeRoutes, signInRoutes, devRoutes]) {
+  for (const register of [accountRoutes, marketplaceRoutes, localizationRoutes, logRoutes, generateRoutes, taskRoutes, communityRoutes, resourceRoutes, storeRoutes, signInRoutes, updateRoutes, devRoutes]) {
     register(app, services);
   }
 

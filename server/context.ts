@@ -14,6 +14,7 @@ import type { Orders } from './commerce/orders';
 import type { SandboxStore } from './commerce/store';
 import type { Fault, FaultSwitch } from './dev/faults';
 import type { ServerSettings } from './settings';
+import type { Updates } from './updates/updates';
 
 export interface Services {
   db: Db;
@@ -39,6 +40,8 @@ export interface Services {
   devProvider: DevIdentityProvider | null;
   /** Present only in dev and test mode. */
   faults: FaultSwitch | null;
+  /** Which installed versions get which update. */
+  updates: Updates;
   now: () => number;
 }
 

@@ -158,6 +158,16 @@ CREATE TABLE IF NOT EXISTS store_purchases (
   platform TEXT NOT NULL,
   purchased_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS app_updates (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  min_code INTEGER NOT NULL,
+  max_code INTEGER NOT NULL,
+  update_type INTEGER NOT NULL,
+  package TEXT NOT NULL DEFAULT '',
+  version_name TEXT NOT NULL,
+  version_code INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS events (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   account_id INTEGER,

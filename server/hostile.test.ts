@@ -53,7 +53,8 @@ describe('hostile bodies on every route', () => {
   });
 
   it('checks the token before the body: a caller without one learns nothing of the body rules', async () => {
-    const optional: string[] = [endpoints.login.path, endpoints.eventReport.path, endpoints.language.path];
+    // asked before a first start has signed in
+    const optional: string[] = [endpoints.login.path, endpoints.eventReport.path, endpoints.language.path, endpoints.appConfig.path];
     for (const path of routes.filter((p) => !optional.includes(p) && b.app.hasRoute({ method: 'POST', url: p }))) {
       const res = await send(path, '{"a":', { token: '' });
       expect([path, res.json().status.code]).toEqual([path, Code.notLoggedIn]);

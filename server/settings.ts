@@ -41,6 +41,8 @@ export interface ServerSettings {
   /** User-info addresses that check a sign-in's access token, by provider; empty uses the dev provider (not in production). */
   googleUserInfoUrl: string;
   appleUserInfoUrl: string;
+  /** Folder of the update packages served under /updates/; null serves none. */
+  updatesDir: string | null;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -71,6 +73,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     storeLocale: env.STORE_LOCALE || 'en-US',
     googleUserInfoUrl: env.GOOGLE_USERINFO_URL || '',
     appleUserInfoUrl: env.APPLE_USERINFO_URL || '',
+    updatesDir: env.UPDATES_DIR || (env.DATA_DIR === ':memory:' ? null : join(env.DATA_DIR || join(process.cwd(), '.data'), 'updates')),
   };
 }
 
@@ -99,6 +102,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     storeLocale: 'en-US',
     googleUserInfoUrl: '',
     appleUserInfoUrl: '',
+    updatesDir: null,
     ...overrides,
   };
 }

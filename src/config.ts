@@ -33,17 +33,30 @@ export const attribution = {
   appId: setting(env.VITE_AF_APP_ID, '0000000000'),
 };
 
-export const packageName = setting(env.VITE_PACKAGE_NAME, 'com.pennova.app');
+export const packageName = setting(env.VITE_PACKAGE_NAME, 'ai.tessaro.pennova');
 
 export const store = {
   appleAppId: setting(env.VITE_APPLE_APP_ID, attribution.appId),
   googlePackage: packageName,
 };
 
+/** Where the update prompt sends a user: the store's own app on each platform. */
 export const storeLinks = {
-  android: `https://play.google.com/store/apps/details?id=${store.googlePackage}`,
-  ios: `https://apps.apple.com/app/id${store.appleAppId}`,
+  android: `market://details?id=${store.googlePackage}`,
+  ios: setting(env.VITE_IOS_STORE_LINK, `itms-apps://itunes.apple.com/app/id${store.appleAppId}`),
 };
+
+/** The version this build is; a release package is a build with a higher code. */
+export const appVersion = {
+  name: setting(env.VITE_APP_VERSION_NAME, '1.0.0'),
+  code: setting(env.VITE_APP_VERSION_CODE, '100'),
+};
+
+/**
+ * The public key (SPKI, base64) that every update package's manifest must be signed with. The
+ * build takes it from its settings, or from the machine's dev key pair (see scripts/update-keys.ts).
+ */
+export const updatePublicKey = setting(env.VITE_UPDATE_PUBLIC_KEY, '');
 
 export interface OAuthProvider {
   authorizeUrl: string;

@@ -7,6 +7,9 @@ import { createShell, startShell } from './platform/shell';
 import { installTestHooks } from './platform/testHooks';
 import { webNativeServices } from './plugin';
 import { loadGoods } from './features/commerce/catalogue';
+import { openTasksFromNotices } from './features/generation/taskNotices';
+import { registerServiceWorker } from './platform/serviceWorker';
+import { updateCheckSettled } from './utils/checkUpdate';
 import './styles.css';
 
 installFrame();
@@ -14,4 +17,7 @@ const shell = createShell({ pages, tabBar, defaultTitle: appName });
 const { app, services } = startUp(App, { shell });
 app.mount('#app');
 startShell(shell, ENTRY_PAGE);
-installTestHooks({ shell, plugin: webNativeServices().record, payment: services.$payment, loadGoods });
+openTasksFromNotices(shell);
+// the worker's first install downloads the whole app: after the first screen, not before it
+setTimeout(registerServiceWorker, 0);
+installTestHooks({ shell, plugin: webNativeServices().record, payment: services.$payment, loadGoods, updateCheckSettled });

@@ -21,6 +21,10 @@ interface ImportMetaEnv {
   readonly VITE_PLUGIN_NAME_IOS?: string;
   readonly VITE_PLATFORM?: 'android' | 'ios';
   readonly VITE_TEST_HOOKS?: string;
+  readonly VITE_IOS_STORE_LINK?: string;
+  readonly VITE_APP_VERSION_NAME?: string;
+  readonly VITE_APP_VERSION_CODE?: string;
+  readonly VITE_UPDATE_PUBLIC_KEY?: string;
 }
 
 declare module '*.vue' {

@@ -4,6 +4,13 @@ import { ok, sendFail } from '../envelope';
 import { readEvents } from '../routes/log';
 import type { EngineRule } from '../generation/engine';
 import type { Fault } from './faults';
+import type { UpdateRule } from '../updates/updates';
+
+/** The schema of a body `{ rules: [...] }` whose rules have these fields and no others. */
+function rulesBody(required: string[], properties: Record<string, unknown>) {
+  const rule = { type: 'object', required, additionalProperties: false, properties };
+  return { body: { type: 'object', required: ['rules'], properties: { rules: { type: 'array', items: rule } } } };
+}
 
 /** Whether a request comes from this machine. */
 export function isLoopback(ip: string): boolean {
@@ -98,25 +105,26 @@ export const devRoutes: RouteRegistrar = (app, services) => {
   });
 
   app.post<{ Body: { rules: EngineRule[] } }>('/__dev/tasks/rules', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['rules'],
-        properties: {
-          rules: {
-            type: 'array',
-            items: {
-              type: 'object',
-              required: ['match'],
-              additionalProperties: false,
-              properties: { match: { type: 'string', minLength: 1 }, cancel: { type: 'boolean' }, hide: { type: 'array', items: { type: 'integer' } }, hold: { type: 'boolean' } },
-            },
-          },
-        },
-      },
-    },
+    schema: rulesBody(['match'], { match: { type: 'string', minLength: 1 }, cancel: { type: 'boolean' }, hide: { type: 'array', items: { type: 'integer' } }, hold: { type: 'boolean' } }),
     handler: (request) => {
       services.engine.setRules(request.body.rules);
+      return ok(null);
+    },
+  });
+
+  // the update settings table: a test says which versions get which update (an empty list clears it)
+  app.post<{ Body: { rules: (Omit<UpdateRule, 'package'> & { package?: string })[] } }>('/__dev/updates', {
+    schema: rulesBody(['minCode', 'maxCode', 'updateType', 'versionName', 'versionCode'], {
+      minCode: { type: 'integer' }, maxCode: { type: 'integer' }, updateType: { type: 'integer' },
+      package: { type: 'string', maxLength: 121 }, versionName: { type: 'string', maxLength: 40 }, versionCode: { type: 'integer' },
+    }),
+    handler: (request, reply) => {
+      services.updates.clear();
+      try {
+        for (const rule of request.body.rules) services.updates.add({ package: '', ...rule }, services.now());
+      } catch (error) {
+        return sendFail(reply, Code.paramsError, 400, error instanceof Error ? error.message : 'bad rule');
+      }
       return ok(null);
     },
   });

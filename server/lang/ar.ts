@@ -178,4 +178,9 @@ export const ar: FullPack = {
   SignIn: "تسجيل الدخول",
   WelcomeToPennova: "مرحبًا بك في Pennova!",
   SignedInWith: "تم تسجيل الدخول عبر {provider}",
+  RestartToApplyUpdate: "هل تريد إعادة التشغيل لتطبيق التحديث؟",
+  GoToStoreToUpdate: "هل تريد الانتقال إلى متجر التطبيقات للتحديث؟",
+  OfflineNotice: "أنت غير متصل. هذا ما رأيته آخر مرة.",
+  TaskReadyNotice: "صورك جاهزة",
+  TaskFailedNotice: "تعذّر إكمال مهمة",
 };

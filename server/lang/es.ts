@@ -178,4 +178,9 @@ export const es: FullPack = {
   SignIn: "Iniciar sesión",
   WelcomeToPennova: "¡Te damos la bienvenida a Pennova!",
   SignedInWith: "Sesión iniciada con {provider}",
+  RestartToApplyUpdate: "¿Reiniciar para aplicar la actualización?",
+  GoToStoreToUpdate: "¿Ir a la tienda de aplicaciones para actualizar?",
+  OfflineNotice: "Sin conexión. Esto es lo último que viste.",
+  TaskReadyNotice: "Tus imágenes están listas",
+  TaskFailedNotice: "No se pudo completar una tarea",
 };

@@ -178,4 +178,9 @@ export const pt: FullPack = {
   SignIn: "Entrar",
   WelcomeToPennova: "Boas-vindas ao Pennova!",
   SignedInWith: "Conectado com {provider}",
+  RestartToApplyUpdate: "Reiniciar para aplicar a atualização?",
+  GoToStoreToUpdate: "Ir à loja de aplicativos para atualizar?",
+  OfflineNotice: "Você está offline. Isto é o que você viu por último.",
+  TaskReadyNotice: "Suas imagens estão prontas",
+  TaskFailedNotice: "Não foi possível concluir uma tarefa",
 };

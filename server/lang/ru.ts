@@ -178,4 +178,9 @@ export const ru: FullPack = {
   SignIn: "Войти",
   WelcomeToPennova: "Добро пожаловать в Pennova!",
   SignedInWith: "Вход через {provider}",
+  RestartToApplyUpdate: "Перезапустить, чтобы применить обновление?",
+  GoToStoreToUpdate: "Перейти в магазин приложений для обновления?",
+  OfflineNotice: "Нет сети. Показано то, что вы видели в последний раз.",
+  TaskReadyNotice: "Ваши изображения готовы",
+  TaskFailedNotice: "Не удалось завершить задачу",
 };

@@ -178,4 +178,9 @@ export const th: FullPack = {
   SignIn: "เข้าสู่ระบบ",
   WelcomeToPennova: "ยินดีต้อนรับสู่ Pennova!",
   SignedInWith: "เข้าสู่ระบบด้วย {provider}",
+  RestartToApplyUpdate: "รีสตาร์ทเพื่อใช้การอัปเดตหรือไม่",
+  GoToStoreToUpdate: "ไปที่ร้านแอปเพื่ออัปเดตหรือไม่",
+  OfflineNotice: "คุณออฟไลน์อยู่ นี่คือสิ่งที่คุณเห็นล่าสุด",
+  TaskReadyNotice: "รูปภาพของคุณพร้อมแล้ว",
+  TaskFailedNotice: "ไม่สามารถทำงานให้เสร็จได้",
 };

@@ -95,6 +95,15 @@ export interface EndpointTypes {
   googleVerify: { body: ReceiptVerifyBody; data: null };
   orderStatus: { body: { order_id: string | number }; data: { order_id?: string | number; is_paid?: boolean } };
   takeLog: { body: { page: number; page_size: number; type: HistoryKind }; data: { list?: HistoryRecord[]; has_more?: boolean } };
+  appConfig: { body: { version_name: string; version_code: number }; data: AppConfigResponse };
+}
+
+/** Which update applies to the version asked about (1 none, 2 silent, 3 forced, 4 store). */
+export interface AppConfigResponse {
+  update_type: number;
+  version_pack_url: string;
+  version_name: string;
+  version_code: number;
 }
 
 /** The receipt verification body (App Store receipts, and restores). */

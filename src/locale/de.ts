@@ -178,4 +178,9 @@ export const de: FullPack = {
   SignIn: "Anmelden",
   WelcomeToPennova: "Willkommen bei Pennova!",
   SignedInWith: "Angemeldet mit {provider}",
+  RestartToApplyUpdate: "Neu starten, um das Update anzuwenden?",
+  GoToStoreToUpdate: "Zum App Store wechseln und aktualisieren?",
+  OfflineNotice: "Du bist offline. Das hast du zuletzt gesehen.",
+  TaskReadyNotice: "Deine Bilder sind fertig",
+  TaskFailedNotice: "Eine Aufgabe konnte nicht abgeschlossen werden",
 };

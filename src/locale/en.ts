@@ -179,4 +179,9 @@ export const en: FullPack = {
   SignIn: "Sign in",
   WelcomeToPennova: "Welcome to Pennova!",
   SignedInWith: "Signed in with {provider}",
+  RestartToApplyUpdate: "Restart to apply update？",
+  GoToStoreToUpdate: "Go to the app store to update?",
+  OfflineNotice: "You're offline. This is what you saw last.",
+  TaskReadyNotice: "Your pictures are ready",
+  TaskFailedNotice: "A task could not be finished",
 };

@@ -178,4 +178,9 @@ export const fr: FullPack = {
   SignIn: "Se connecter",
   WelcomeToPennova: "Bienvenue sur Pennova !",
   SignedInWith: "Connecté avec {provider}",
+  RestartToApplyUpdate: "Redémarrer pour appliquer la mise à jour ?",
+  GoToStoreToUpdate: "Ouvrir la boutique d'applications pour mettre à jour ?",
+  OfflineNotice: "Vous êtes hors ligne. Voici ce que vous avez vu en dernier.",
+  TaskReadyNotice: "Vos images sont prêtes",
+  TaskFailedNotice: "Une tâche n'a pas pu être terminée",
 };

@@ -178,4 +178,9 @@ export const ja: FullPack = {
   SignIn: "ログイン",
   WelcomeToPennova: "Pennovaへようこそ！",
   SignedInWith: "{provider}でログイン中",
+  RestartToApplyUpdate: "再起動してアップデートを適用しますか？",
+  GoToStoreToUpdate: "アプリストアでアップデートしますか？",
+  OfflineNotice: "オフラインです。前回表示した内容です。",
+  TaskReadyNotice: "画像ができあがりました",
+  TaskFailedNotice: "タスクを完了できませんでした",
 };

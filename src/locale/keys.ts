@@ -35,6 +35,8 @@ export const NAME_KEYS = [
   'RestoreDone', 'RestoreNothing', 'NoBalanceHistory', 'TaskCost', 'YourBalance',
   // the mine page's sign-in link and provider line, and the sign-in page's greeting
   'SignIn', 'WelcomeToPennova', 'SignedInWith',
+  // the update prompts, the notice over what an offline start shows, and a task's notification
+  'RestartToApplyUpdate', 'GoToStoreToUpdate', 'OfflineNotice', 'TaskReadyNotice', 'TaskFailedNotice',
 ] as const;
 
 export type StatusKey = (typeof STATUS_KEYS)[number];

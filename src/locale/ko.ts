@@ -178,4 +178,9 @@ export const ko: FullPack = {
   SignIn: "로그인",
   WelcomeToPennova: "Pennova에 오신 것을 환영합니다!",
   SignedInWith: "{provider}(으)로 로그인됨",
+  RestartToApplyUpdate: "업데이트를 적용하려면 다시 시작할까요?",
+  GoToStoreToUpdate: "앱 스토어에서 업데이트할까요?",
+  OfflineNotice: "오프라인 상태입니다. 마지막으로 본 내용입니다.",
+  TaskReadyNotice: "그림이 완성되었습니다",
+  TaskFailedNotice: "작업을 완료하지 못했습니다",
 };

@@ -178,4 +178,9 @@ export const zhCN: FullPack = {
   SignIn: "登录",
   WelcomeToPennova: "欢迎来到 Pennova！",
   SignedInWith: "已通过 {provider} 登录",
+  RestartToApplyUpdate: "重启以应用更新？",
+  GoToStoreToUpdate: "是否前往应用商店更新?",
+  OfflineNotice: "当前无网络，显示的是上次的内容。",
+  TaskReadyNotice: "你的图片已生成",
+  TaskFailedNotice: "有任务未能完成",
 };

@@ -178,4 +178,9 @@ export const zhTW: FullPack = {
   SignIn: "登入",
   WelcomeToPennova: "歡迎來到 Pennova！",
   SignedInWith: "已透過 {provider} 登入",
+  RestartToApplyUpdate: "重新啟動以套用更新？",
+  GoToStoreToUpdate: "是否前往應用商店更新?",
+  OfflineNotice: "目前沒有網路，顯示的是上次的內容。",
+  TaskReadyNotice: "你的圖片已生成",
+  TaskFailedNotice: "有任務未能完成",
 };

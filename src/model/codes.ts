@@ -98,3 +98,6 @@ export const PurchaseType = { creditPack: 1, subscription: 2 } as const;
 
 /** A History record's `coins_type` for compute credits; any other is stamina. */
 export const CREDITS_COINS_TYPE = 4;
+
+/** What the update check's answer asks the app to do: nothing, install silently, install and offer a restart, or go to the store. */
+export const UpdateType = { none: 1, silent: 2, forced: 3, store: 4 } as const;

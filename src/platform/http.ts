@@ -33,8 +33,8 @@ export function isTransportError(value: unknown): value is TransportError {
 export interface HttpPort {
   /** Resolves with any answer, whatever its HTTP status; rejects only with a TransportError. */
   send(request: HttpRequest): Promise<HttpResponse>;
-  /** Downloads a file and resolves with a local address for it. */
-  download(url: string): Promise<{ tempFilePath: string }>;
+  /** Downloads a file: its HTTP status and a local address for what came; rejects only without an answer. */
+  download(url: string): Promise<{ statusCode: number; tempFilePath: string }>;
   /** Sends bytes (a picture to an upload target); resolves with any answer, rejects only without one. */
   upload(url: string, data: Blob, headers: Record<string, string>, method?: 'PUT' | 'POST'): Promise<HttpResponse>;
 }
@@ -76,8 +76,7 @@ const webHttp: HttpPort = {
     } catch (error) {
       throw new TransportError('network', error instanceof Error ? error.message : 'download failed');
     }
-    if (!answer.ok) throw new TransportError('network', `download answered ${answer.status}`);
-    return { tempFilePath: URL.createObjectURL(await answer.blob()) };
+    return { statusCode: answer.status, tempFilePath: URL.createObjectURL(await answer.blob()) };
   },
   async upload(url, data, headers, method = 'PUT') {
     let answer: Response;

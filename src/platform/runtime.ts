@@ -1,4 +1,8 @@
+import { appVersion, updatePublicKey } from '../config';
 import { port } from './port';
+import { serviceWorkerReady } from './serviceWorker';
+import { openPackage } from './update/package';
+import { saveRelease } from './update/releases';
 
 export interface AppVersion {
   name: string;
@@ -9,8 +13,11 @@ export interface RuntimePort {
   version(): Promise<AppVersion>;
   /** Starts the whole app again, from the start-up order. */
   restart(): void;
-  /** Installs a downloaded update package; the web build has none to install. */
-  installUpdate(path: string): Promise<void>;
+  /**
+   * Installs a downloaded update package, which takes effect at the next start (or `restart`).
+   * `force` installs it even over the same version. Rejects when the package is refused.
+   */
+  installUpdate(path: string, options: { force: boolean }): Promise<void>;
   openStoreLink(url: string): void;
   /** Opens an address outside the app (a web page, a mail address). */
   openExternal(url: string): void;
@@ -20,7 +27,6 @@ export interface RuntimePort {
   isForeground(): boolean;
 }
 
-const VERSION: AppVersion = { name: '1.0.0', code: '100' };
 
 function onVisibility(visible: boolean, fn: () => void): () => void {
   const handler = () => {
@@ -31,11 +37,23 @@ function onVisibility(visible: boolean, fn: () => void): () => void {
 }
 
 const webRuntime: RuntimePort = {
-  version: () => Promise.resolve(VERSION),
+  version: () => Promise.resolve({ ...appVersion }),
   restart() {
     location.reload();
   },
-  installUpdate: () => Promise.reject(new Error('unavailable: the web build installs no update packages')),
+  // a release is kept in cache storage and served by the service worker; every release is stored
+  // afresh, so `force` changes nothing here
+  async installUpdate(path) {
+    const registration = await serviceWorkerReady();
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await (await fetch(path)).arrayBuffer());
+    } finally {
+      if (path.startsWith('blob:')) URL.revokeObjectURL(path);
+    }
+    const release = await openPackage(bytes, updatePublicKey, Number.parseInt(appVersion.code, 10));
+    await saveRelease(registration.scope, release);
+  },
   openStoreLink(url) {
     window.open(url, '_blank', 'noopener');
   },

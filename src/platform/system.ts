@@ -1,6 +1,7 @@
 import { emulatedOs, type OsName } from './emulation';
 import { frameSize } from './frame';
 import { port } from './port';
+import { appVersion } from '../config';
 
 export type { OsName };
 export type NetworkType = 'wifi' | '4g' | 'unknown' | 'none';
@@ -28,7 +29,6 @@ export interface SystemPort {
   onNetworkChange(fn: (connected: boolean, type: NetworkType) => void): () => void;
 }
 
-const APP_VERSION = '1.0.0';
 const WEB_DEVICE_KEY = 'pennova.web-device-id';
 
 function webDeviceId(): string {
@@ -58,7 +58,7 @@ const webSystem: SystemPort = {
       // phones report their notch; the web has none
       statusBarHeight: 0,
       deviceId: webDeviceId(),
-      appVersion: APP_VERSION,
+      appVersion: appVersion.name,
     };
   },
   networkType: () => Promise.resolve(currentNetwork()),

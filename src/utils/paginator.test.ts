@@ -8,9 +8,10 @@ interface Item {
 type Answer = Page<Item, number> | ApiFailure;
 
 /** A source whose pages wait until the test answers them, in any order. */
-function heldSource() {
+function heldSource(keep?: { read(): Item[] | null; write(items: Item[]): void }) {
   const asked: { cursor: number; answer(a: Answer): Promise<void> }[] = [];
   const list = usePaginator<Item, number>({
+    keep,
     first: () => 0,
     loadPage: (cursor) =>
       new Promise<Answer>((resolve) => {
@@ -76,5 +77,31 @@ describe('usePaginator', () => {
     await asked[1]!.answer(new ApiFailure('duplicate', undefined));
     expect(list.refreshing.value).toBe(false);
     expect(ids(list.items.value)).toEqual([1]);
+  });
+
+  it('keeps each first page, and shows the kept one only when no network gave a first page', async () => {
+    let stored: Item[] | null = null;
+    const keep = { read: () => stored, write: (items: Item[]) => void (stored = items) };
+    const online = heldSource(keep);
+    void online.list.loadMore();
+    await online.asked[0]!.answer(page([1, 2], 20));
+    void online.list.loadMore();
+    await online.asked[1]!.answer(page([3], 30));
+    // only the first page is kept
+    expect(ids(stored!)).toEqual([1, 2]);
+
+    const refused = heldSource(keep);
+    void refused.list.loadMore();
+    await refused.asked[0]!.answer(new ApiFailure('answered', 10200));
+    expect(refused.list.items.value).toEqual([]);
+
+    const offline = heldSource(keep);
+    void offline.list.loadMore();
+    await offline.asked[0]!.answer(new ApiFailure('transport', undefined));
+    expect([ids(offline.list.items.value), offline.list.kept.value, offline.list.hasMore.value]).toEqual([[1, 2], true, false]);
+    // the network is back: a fresh first page replaces the kept one and is kept in turn
+    void offline.list.refresh();
+    await offline.asked[1]!.answer(page([7], 70));
+    expect([ids(offline.list.items.value), offline.list.kept.value, ids(stored!)]).toEqual([[7], false, [7]]);
   });
 });

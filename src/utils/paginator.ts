@@ -19,6 +19,11 @@ export interface PaginatorSource<T, C> {
   arrange?(list: T[]): void;
   /** Runs after each page that was taken into the list. */
   arrived?(page: Page<T, C>): void;
+  /**
+   * Keeps the first page on the device: each first page that arrives is written, and a first page
+   * that cannot be had for want of a network shows the kept one instead (`kept` says so).
+   */
+  keep?: { read(): T[] | null | undefined; write(items: T[]): void };
 }
 
 export interface Paginator<T> {
@@ -31,6 +36,8 @@ export interface Paginator<T> {
   refreshing: Ref<boolean>;
   /** The last page asked for did not come (its host may offer to try again). */
   failed: Ref<boolean>;
+  /** The list is the kept first page: no network gave a fresh one. */
+  kept: Ref<boolean>;
   /** Appends the page at the cursor (its host decides whether there is more to ask for). */
   loadMore(): Promise<void>;
   /**
@@ -53,6 +60,7 @@ export function usePaginator<T, C>(source: PaginatorSource<T, C>): Paginator<T> 
   const loading = ref(false);
   const refreshing = ref(false);
   const failed = ref(false);
+  const kept = ref(false);
   let cursor = source.first();
   // each refresh or reset starts a new query; answers carry the query they were asked in
   let query = 0;
@@ -68,6 +76,7 @@ export function usePaginator<T, C>(source: PaginatorSource<T, C>): Paginator<T> 
 
   async function ask(at: C, replace: boolean): Promise<void> {
     const asked = query;
+    const first = replace || items.value.length === 0;
     const answer = await source.loadPage(at, replace ? [] : items.value);
     if (asked !== query) return;
     // the same request is in flight and will settle the list; a pull must not spin on for it
@@ -78,7 +87,14 @@ export function usePaginator<T, C>(source: PaginatorSource<T, C>): Paginator<T> 
     loading.value = false;
     refreshing.value = false;
     failed.value = isApiFailure(answer);
-    if (isApiFailure(answer)) return;
+    if (isApiFailure(answer)) {
+      if (first && answer.lost && items.value.length === 0) showKept();
+      return;
+    }
+    if (first) {
+      kept.value = false;
+      source.keep?.write(answer.items);
+    }
     cursor = answer.next;
     hasMore.value = answer.hasMore;
     const list = replace ? unique(answer.items) : [...items.value, ...unique(answer.items, new Set(items.value.map(source.idOf)))];
@@ -87,12 +103,23 @@ export function usePaginator<T, C>(source: PaginatorSource<T, C>): Paginator<T> 
     source.arrived?.(answer);
   }
 
+  function showKept(): void {
+    const list = source.keep?.read();
+    if (!list || list.length === 0) return;
+    const shown = unique([...list]);
+    source.arrange?.(shown);
+    items.value = shown;
+    hasMore.value = false;
+    kept.value = true;
+  }
+
   return {
     items,
     hasMore,
     loading,
     refreshing,
     failed,
+    kept,
     loadMore() {
       loading.value = true;
       return ask(cursor, false);
@@ -110,6 +137,7 @@ export function usePaginator<T, C>(source: PaginatorSource<T, C>): Paginator<T> 
       loading.value = false;
       refreshing.value = false;
       failed.value = false;
+      kept.value = false;
     },
   };
 }

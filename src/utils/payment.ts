@@ -1,4 +1,5 @@
 import type { ReceiptVerifyBody } from '@/api/endpoints';
+import { packageName } from '@/config';
 import type { TextKey } from '@/locale';
 import { Code, CREDIT_PACK_TYPE, PurchaseType, type OrderInfo, type Product } from '@/model';
 import { getNativePlugin, type PluginAnswer } from '@/plugin';
@@ -17,7 +18,7 @@ export const STATUS_EVERY_MS = 1500;
 export const SHOW_RESULT_MS = 1500;
 /** A confirmed billing whose order the backend has not booked is asked about again for this long. */
 export const PENDING_FOR_MS = 7 * 86_400_000;
-export const PACKAGE_NAME = 'ai.tessaro.pennova';
+export const PACKAGE_NAME = packageName;
 const USER_CANCELLED = 1;
 
 /** Where a purchase stands; one purchase at a time, for the whole app. */

@@ -1,4 +1,4 @@
-import type { DetailToCreate, StoredForm, UserInfo } from '@/model';
+import type { ArtworkRecord, DetailToCreate, StoredForm, TaskRecord, UserInfo } from '@/model';
 import { storage } from '@/platform/storage';
 
 /** Every key the app keeps in storage, with the type of its value. */
@@ -18,6 +18,16 @@ export interface StoredValues {
   searchHistory: string[];
   /** Orders whose billing succeeded and whose payment the backend has not yet confirmed. */
   pendingOrders: { orderId: string | number; purchase_type: number; at: number }[];
+  /** The last first pages seen, shown when a start finds no network: the feed's, and the account's tasks. */
+  keptFeed: KeptPage<ArtworkRecord>;
+  keptTasks: KeptPage<TaskRecord>;
+}
+
+export interface KeptPage<T> {
+  /** Whose page it is (the account id); empty for a page every account sees. */
+  owner: string;
+  savedAt: number;
+  items: T[];
 }
 
 export type StoredKey = keyof StoredValues;

@@ -10,6 +10,7 @@ import { isApiFailure, type ApiFailure } from '@/utils/http/outcome';
 import { $Go } from '@/utils/go';
 import type { Tracker, TrackedOperation } from '@/utils/track';
 import { buildSubmission } from './form';
+import { askNoticePermission } from './taskNotices';
 
 /** The panel operations a submission uses. */
 export interface PanelHandle {
@@ -53,6 +54,8 @@ export function createTaskHandler(ctx: CreateTaskContext) {
       panel.setRetryTask({ width: size.width, height: size.height });
     }
     ctx.toast()?.show({ text: ctx.$t('CreateSuccess') });
+    // the task may end while the user is elsewhere: a notification can say so
+    askNoticePermission();
   }
 
   function refused(failure: ApiFailure): void {

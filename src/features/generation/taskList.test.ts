@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TaskDetail, TaskRecord } from '@/model';
-import { applyProgress, dayLabel, deleteItems, handoverRecord, markDayHeaders, openingOf, retryRecord, unfinishedIds } from './taskList';
+import { applyProgress, dayLabel, endedTasks, deleteItems, handoverRecord, markDayHeaders, openingOf, retryRecord, unfinishedIds } from './taskList';
 
 const task = (id: number, overrides: Partial<TaskRecord> = {}): TaskRecord => ({ id, type: 1, status: 3, process: 100, ...overrides });
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).getTime();
@@ -20,6 +20,30 @@ describe('day labels', () => {
     [0, { text: '-' }],
   ])('a task of %s reads %j', (createAt, label) => {
     expect(dayLabel(createAt, at(2026, 12, 23, 9))).toEqual(label);
+  });
+});
+
+describe('endedTasks', () => {
+  it('names the tasks an answer ends, failed when cancelled or done without a picture', () => {
+    const list = [task(1, { status: 1, prompt: 'a cat' }), task(2, { status: 2, prompt: 'a dog' }), task(3, { status: 2 }), task(4, { status: 3 }), task(5, { status: 2 })];
+    const picture = { url: 'u', index: 0 };
+    const items = [
+      // the server may send a status as text
+      { id: 1, status: '3' as unknown as number, process: 100, type: 1, components: [picture] },
+      { id: 2, status: 4, process: 0, type: 1 },
+      { id: 3, status: 3, process: 100, type: 1, components: [] },
+      // already done before: no news
+      { id: 4, status: 3, process: 100, type: 1, components: [picture] },
+      // still running
+      { id: 5, status: 2, process: 50, type: 1 },
+      // not in the list
+      { id: 9, status: 3, process: 100, type: 1, components: [picture] },
+    ];
+    expect(endedTasks(list, items)).toEqual([
+      { id: 1, prompt: 'a cat', failed: false },
+      { id: 2, prompt: 'a dog', failed: true },
+      { id: 3, prompt: '', failed: true },
+    ]);
   });
 });
 

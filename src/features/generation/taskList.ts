@@ -48,6 +48,29 @@ export function applyProgress(list: TaskRecord[], answered: readonly ProgressIte
   return next;
 }
 
+export interface EndedTask {
+  id: TaskId;
+  prompt: string;
+  /** Cancelled by the system, or done without a picture. */
+  failed: boolean;
+}
+
+/** The tasks of the list that a progress answer ends: unfinished before, done or cancelled now. */
+export function endedTasks(list: readonly TaskRecord[], answered: readonly ProgressItem[]): EndedTask[] {
+  const before = new Map(list.map((task) => [task.id, task]));
+  const ended: EndedTask[] = [];
+  for (const item of recordsOf<ProgressItem>(answered)) {
+    const task = before.get(item.id);
+    if (!task || !isUnfinished(task.status) || isUnfinished(item.status)) continue;
+    // the server may send the status as text
+    const done = Number(item.status) === TaskStatus.done;
+    const cancelled = Number(item.status) === TaskStatus.cancelled;
+    if (!done && !cancelled) continue;
+    ended.push({ id: task.id, prompt: textOf(task.prompt), failed: cancelled || objectsOf<PictureEntry>(item.components).length === 0 });
+  }
+  return ended;
+}
+
 /** A page of the history as the list takes it: its task records, the cursor after it, and whether there is more. */
 export function historyPage(data: { items?: unknown; time_from?: unknown; has_more?: unknown } | null | undefined, timeFrom: number) {
   const items = recordsOf<TaskRecord>(data?.items).map((task) => ({ ...task, showTime: false }));

@@ -48,7 +48,7 @@ export function onTabItemTap(fn: () => void): void {
 }
 
 /** The page's scroll position, and a way to scroll it (the page area scrolls, not the window). */
-export function usePageScroll(): { scrollTop: Ref<number>; scrollTo(top: number, smooth?: boolean): void } {
+export function usePageScroll(): { scrollTop: Ref<number>; scrollTo(top: number, smooth?: boolean): void; scrollToElement(el: Element, smooth?: boolean): void } {
   const body = context('usePageScroll').body;
   const scrollTop = ref(0);
   const onScroll = () => {
@@ -70,6 +70,13 @@ export function usePageScroll(): { scrollTop: Ref<number>; scrollTo(top: number,
     scrollTop,
     scrollTo(top, smooth = true) {
       body?.value?.scrollTo({ top, behavior: smooth ? 'smooth' : 'auto' });
+    },
+    /** Brings an element of the page to the top of its body. */
+    scrollToElement(el, smooth = true) {
+      const page = body?.value;
+      if (!page) return;
+      const top = el.getBoundingClientRect().top - page.getBoundingClientRect().top + page.scrollTop;
+      page.scrollTo({ top, behavior: smooth ? 'smooth' : 'auto' });
     },
   };
 }

@@ -1,0 +1,72 @@
+import { createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openPackage } from '../src/platform/update/package';
+import { readTar, writeTar, type TarEntry } from '../src/platform/update/tar';
+import { packRelease } from './release';
+
+const pair = () => generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey;
+const publicOf = (key: KeyObject) => createPublicKey(key).export({ type: 'spki', format: 'der' }).toString('base64');
+
+const dir = mkdtempSync(join(tmpdir(), 'pennova-release-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const files: Record<string, string> = {
+  'index.html': '<!doctype html><script src="./assets/index-abc.js"></script>',
+  'assets/index-abc.js': 'console.log("101")',
+  // a name longer than one ustar name field: it goes into the prefix
+  [`static/${'deep/'.repeat(25)}picture.png`]: 'png',
+};
+for (const [path, text] of Object.entries(files)) {
+  mkdirSync(dirname(join(dir, path)), { recursive: true });
+  writeFileSync(join(dir, path), text);
+}
+const key = pair();
+const version = { name: '1.0.1', code: 101 };
+const good = packRelease(dir, version, key);
+
+/** The package with its archive changed by `edit`. */
+function altered(edit: (entries: TarEntry[]) => TarEntry[]): Uint8Array {
+  return gzipSync(writeTar(edit(readTar(gunzipSync(good)))));
+}
+const text = (value: string) => new TextEncoder().encode(value);
+
+describe('update packages', () => {
+  it('opens a package signed with the key, with every file as built', async () => {
+    const release = await openPackage(good, publicOf(key), 100);
+    expect(release.manifest).toMatchObject({ format: 1, version_name: '1.0.1', version_code: 101 });
+    expect(Object.fromEntries([...release.files].map(([path, data]) => [path, new TextDecoder().decode(data)]))).toEqual(files);
+  });
+
+  it.each<[string, Uint8Array, string?]>([
+    ['a changed file', altered((entries) => entries.map((e) => (e.path === 'assets/index-abc.js' ? { ...e, data: text('steal()') } : e)))],
+    ['an extra file', altered((entries) => [...entries, { path: 'assets/extra.js', data: text('x') }])],
+    ['a missing file', altered((entries) => entries.filter((e) => e.path !== 'assets/index-abc.js'))],
+    ['a changed manifest', altered((entries) => entries.map((e) => (e.path === 'release.json' ? { ...e, data: text(new TextDecoder().decode(e.data).replace('101', '999')) } : e)))],
+    ['a changed signature', altered((entries) => entries.map((e) => (e.path === 'release.sig' ? { ...e, data: text(Buffer.alloc(64, 1).toString('base64')) } : e)))],
+    ['a path out of the folder', altered((entries) => [...entries, { path: '../evil.js', data: text('x') }])],
+    ['a file twice', altered((entries) => [...entries, entries[2]!])],
+    ['no signature', altered((entries) => entries.filter((e) => e.path !== 'release.sig'))],
+    ['bytes that are no archive', gzipSync(Buffer.from('not a tar file at all'))],
+    ['another key', good, publicOf(pair())],
+    ['a build without a key', good, ''],
+  ])('refuses %s', async (_name, data, publicKey = publicOf(key)) => {
+    await expect(openPackage(data, publicKey, 100)).rejects.toThrow(/refused/);
+  });
+
+  it('refuses a release that is not newer than the one running', async () => {
+    await expect(openPackage(good, publicOf(key), 101)).rejects.toThrow(/not newer/);
+  });
+
+  it('refuses an archive entry that is no plain file (a link)', async () => {
+    const tar = writeTar([{ path: 'index.html', data: text('x') }]);
+    tar[156] = '2'.charCodeAt(0);
+    // the header's checksum is made right again, so only the type is wrong
+    tar.fill(0x20, 148, 156);
+    const sum = tar.subarray(0, 512).reduce((total, byte) => total + byte, 0);
+    tar.set(text(sum.toString(8).padStart(6, '0') + '\0 '), 148);
+    await expect(openPackage(tar, publicOf(key), 100)).rejects.toThrow(/other than files/);
+  });
+});

@@ -1,0 +1,60 @@
+import { UpdateType } from '../../src/model';
+import type { Db } from '../db';
+
+/** A package name as served: a plain file name, so no address can reach outside the folder. */
+export const PACKAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}$/;
+
+export interface UpdateRule {
+  /** The installed version codes it applies to, both ends included. */
+  minCode: number;
+  maxCode: number;
+  updateType: number;
+  /** The package's file name under /updates/ (types 2 and 3). */
+  package: string;
+  /** The version it brings. */
+  versionName: string;
+  versionCode: number;
+}
+
+export interface UpdateAnswer {
+  updateType: number;
+  package: string;
+  versionName: string;
+  versionCode: number;
+}
+
+interface RuleRow {
+  min_code: number;
+  max_code: number;
+  update_type: number;
+  package: string;
+  version_name: string;
+  version_code: number;
+}
+
+/**
+ * The update settings table: which installed versions get which update. The newest rule that
+ * covers a version wins; a version no rule covers gets none.
+ */
+export class Updates {
+  constructor(private readonly db: Db) {}
+
+  add(rule: UpdateRule, now: number): void {
+    if (rule.package !== '' && !PACKAGE_NAME.test(rule.package)) throw new Error(`not a package file name: ${rule.package}`);
+    this.db
+      .prepare('INSERT INTO app_updates (min_code, max_code, update_type, package, version_name, version_code, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(rule.minCode, rule.maxCode, rule.updateType, rule.package, rule.versionName, rule.versionCode, now);
+  }
+
+  clear(): void {
+    this.db.prepare('DELETE FROM app_updates').run();
+  }
+
+  for(versionName: string, versionCode: number): UpdateAnswer {
+    const row = this.db
+      .prepare('SELECT * FROM app_updates WHERE min_code <= ? AND max_code >= ? ORDER BY id DESC LIMIT 1')
+      .get(versionCode, versionCode) as RuleRow | undefined;
+    if (!row) return { updateType: UpdateType.none, package: '', versionName, versionCode };
+    return { updateType: row.update_type, package: row.package, versionName: row.version_name, versionCode: row.version_code };
+  }
+}
