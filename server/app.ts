@@ -35,6 +35,11 @@ import type { ServerSettings } from './settings';
 import { Updates } from './updates/updates';
 import { updateRoutes } from './routes/updates';
 
+/** Hashed build files never change under their name; everything else is checked again at each use. */
+export function staticCacheControl(path: string): string {
+  return /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export interface DevBackend {
   app: FastifyInstance;
   services: Services;
@@ -116,7 +121,17 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
   }
 
   if (settings.staticDir && existsSync(settings.staticDir)) {
-    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: settings.staticDir,
+      prefix: '/',
+      // the start address is served below: the plugin finds no compressed copy for a folder
+      index: false,
+      // the build's brotli and gzip copies, to browsers that take them
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader('cache-control', staticCacheControl(path)),
+    });
+    app.get('/', (_request, reply) => reply.sendFile('index.html'));
   }
 
   services.engine.start();

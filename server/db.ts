@@ -200,6 +200,9 @@ export function openDb(dataDir: string | null): Db {
   addColumn(db, 'tasks', 'search_text', "TEXT NOT NULL DEFAULT ''");
   // the community's newest-first pages and searches
   db.exec('CREATE INDEX IF NOT EXISTS tasks_public ON tasks(visibility, status, deleted, create_at)');
+  // the few unfinished tasks, which the engine reads on every tick (statuses 1 and 2, see SQL in generation/tasks.ts)
+  db.exec('CREATE INDEX IF NOT EXISTS tasks_unfinished ON tasks(id) WHERE status IN (1, 2) AND deleted = 0');
+  db.exec('CREATE INDEX IF NOT EXISTS events_name ON events(event_name, id)');
   // ids look like a real service's, not 1, 2, 3
   for (const [table, start] of [['accounts', 100000], ['tasks', 5000000]] as const) {
     const seeded = db.prepare('SELECT seq FROM sqlite_sequence WHERE name = ?').get(table);

@@ -36,6 +36,17 @@ export type NewTask = Pick<TaskRow, 'account_id' | 'type' | 'prompt' | 'parent_t
 /** The statuses of a task still to be drawn, as bound SQL parameters. */
 export const UNFINISHED = [TaskStatus.preparing, TaskStatus.running] as const;
 
+/**
+ * Queries whose plans a test reads (EXPLAIN QUERY PLAN). The unfinished statuses are written into
+ * the text, not bound: only then can SQLite see that the partial index `tasks_unfinished` covers them.
+ */
+export const SQL = {
+  unfinished: `SELECT * FROM tasks WHERE status IN (${UNFINISHED.join(', ')}) AND deleted = 0 ORDER BY id`,
+  unfinishedOf: `SELECT COUNT(*) AS n FROM tasks WHERE account_id = ? AND status IN (${UNFINISHED.join(', ')}) AND deleted = 0`,
+  newestPage: 'SELECT * FROM tasks WHERE account_id = ? AND deleted = 0 AND cancelled_by_user = 0 ORDER BY create_at DESC LIMIT ?',
+  pageBefore: 'SELECT * FROM tasks WHERE account_id = ? AND create_at < ? AND deleted = 0 AND cancelled_by_user = 0 ORDER BY create_at DESC LIMIT ?',
+} as const;
+
 /** How the balance history names what a task spent. */
 const SPENT_ON: Record<number, string> = {
   [TaskType.textToImage]: 'Text to image',
@@ -80,9 +91,10 @@ export class Tasks {
 
   /** One page of the account's tasks, newest first, older than `timeFrom` (0: from the newest). */
   page(accountId: number, timeFrom: number, limit: number): { rows: TaskRow[]; hasMore: boolean } {
-    const rows = this.db
-      .prepare('SELECT * FROM tasks WHERE account_id = ? AND deleted = 0 AND cancelled_by_user = 0 AND (? = 0 OR create_at < ?) ORDER BY create_at DESC LIMIT ?')
-      .all(accountId, timeFrom, timeFrom, limit + 1) as TaskRow[];
+    // two statements: a cursor of 0 inside the condition would keep the index from seeking
+    const rows = (
+      timeFrom === 0 ? this.db.prepare(SQL.newestPage).all(accountId, limit + 1) : this.db.prepare(SQL.pageBefore).all(accountId, timeFrom, limit + 1)
+    ) as TaskRow[];
     return { rows: rows.slice(0, limit), hasMore: rows.length > limit };
   }
 
@@ -138,7 +150,7 @@ export class Tasks {
 
   /** Tasks of the account still preparing or running. */
   unfinishedCount(accountId: number): number {
-    const row = this.db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE account_id = ? AND status IN (?, ?) AND deleted = 0').get(accountId, ...UNFINISHED) as { n: number };
+    const row = this.db.prepare(SQL.unfinishedOf).get(accountId) as { n: number };
     return row.n;
   }
 }

@@ -53,10 +53,12 @@ export const logRoutes: RouteRegistrar = (app, services) => {
   });
 };
 
+export const EVENTS_NAMED = 'SELECT * FROM events WHERE event_name = ? ORDER BY id';
+
 export function readEvents(services: { db: Db }, name?: string): Array<Record<string, unknown>> {
   const rows = (
     name
-      ? services.db.prepare('SELECT * FROM events WHERE event_name = ? ORDER BY id').all(name)
+      ? services.db.prepare(EVENTS_NAMED).all(name)
       : services.db.prepare('SELECT * FROM events ORDER BY id').all()
   ) as StoredEvent[];
   return rows.map((row) => ({
