@@ -59,7 +59,10 @@ export async function startHarness(settings: Partial<ServerSettings> = {}): Prom
     baseUrl: address,
     browser,
     async stop() {
-      await backend.app.close();
+      // the network goes away: connections still open (a picture on its way) are cut, not waited for
+      const closing = backend.app.close();
+      backend.app.server.closeAllConnections();
+      await closing;
     },
     async restart() {
       await backend.app.close();

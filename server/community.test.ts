@@ -67,6 +67,9 @@ describe('the community feed', () => {
     // the same picture at the width of a feed cell on a phone, and kept once drawn
     const small = await b.app.inject({ method: 'GET', url: `${new URL(cell.url).pathname}?w=372` });
     expect(pictureFacts(small.rawPayload)).toMatchObject({ width: 372 });
+    // as WebP, a small part of the full picture's bytes
+    expect(small.headers['content-type']).toBe('image/webp');
+    expect(small.rawPayload.length).toBeLessThan(picture.rawPayload.length / 4);
     expect(b.services.db.prepare('SELECT COUNT(*) AS n FROM thumbnails').get()).toEqual({ n: 1 });
   });
 

@@ -4,7 +4,10 @@ import { DrawQueueFull, type DrawPool } from '../pictures/pool';
 import type { ServerSettings } from '../settings';
 import { isShownPicture, parentPictureIndex, referenceData } from './references';
 import { isUnfinished, PictureMark, TaskStatus, TaskType } from '../../src/model';
-import { UNFINISHED, type TaskRow, type Tasks } from './tasks';
+import { SQL, type TaskRow, type Tasks } from './tasks';
+import sharp from 'sharp';
+
+const WEBP_QUALITY = 78;
 
 /** A test's rule for tasks whose prompt contains `match`: the system cancels them, hides some pictures, or holds them preparing. */
 export interface EngineRule {
@@ -98,7 +101,7 @@ export class TaskEngine {
 
   advance(now = this.deps.now()): void {
     const { db, settings } = this.deps;
-    const active = db.prepare('SELECT * FROM tasks WHERE status IN (?, ?) AND deleted = 0 ORDER BY id').all(...UNFINISHED) as TaskRow[];
+    const active = db.prepare(SQL.unfinished).all() as TaskRow[];
     for (const task of active) {
       const runFrom = task.create_at + settings.taskPrepareMs;
       const doneAt = runFrom + settings.taskRunMs;
@@ -193,7 +196,9 @@ export class TaskEngine {
     if (width === undefined || width >= row.width) return row.data;
     const kept = db.prepare('SELECT data FROM thumbnails WHERE task_id = ? AND idx = ? AND width = ?').get(taskId, idx, width) as { data: Buffer } | undefined;
     if (kept) return kept.data;
-    const data = await this.render(recipe, row.width, row.height, width);
+    // drawn smaller for a cell, and sent as WebP: a fraction of the PNG's bytes (sharp encodes off
+    // the event loop, in libuv's threads)
+    const data = await sharp(await this.render(recipe, row.width, row.height, width)).webp({ quality: WEBP_QUALITY }).toBuffer();
     if (!this.closed) db.prepare('INSERT OR REPLACE INTO thumbnails (task_id, idx, width, data) VALUES (?, ?, ?, ?)').run(taskId, idx, width, data);
     return data;
   }

@@ -140,7 +140,7 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
     },
   });
 
-  // `?w=N` answers the picture drawn N pixels wide (kept once drawn), for a cell of that width. A
+  // `?w=N` answers the picture drawn N pixels wide as WebP (kept once drawn), for a cell of that width. A
   // public task's pictures are for anyone and cacheable by anyone; a private one's only through a
   // signed address, and a wrong or stale signature looks like no picture at all.
   app.get<{ Params: { taskId: string; file: string }; Querystring: { w?: string; exp?: string; sig?: string } }>(`${TASK_PICTURES}:taskId/:file`, async (request, reply) => {
@@ -163,6 +163,11 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
     }
     if (!data) return sendFail(reply, Code.notFound, 404, 'no such picture');
     const cache = open ? 'public, max-age=31536000, immutable' : services.signer.cacheControl(request.query.exp, now);
-    return reply.header('Content-Type', 'image/png').header('Cache-Control', cache).send(data);
+    return reply.header('Content-Type', pictureType(data)).header('Cache-Control', cache).send(data);
   });
 };
+
+/** A sized picture is WebP (older databases kept PNG ones), a full one PNG: the bytes say which. */
+export function pictureType(data: Buffer): string {
+  return data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP' ? 'image/webp' : 'image/png';
+}

@@ -1,4 +1,3 @@
-import { apiHost } from '@/config';
 import { recordsOf, type ArtworkPage, type ArtworkRecord } from '@/model';
 
 /** The feed's two columns: 8 px of room at each side and a 2 px gap between them. */
@@ -39,23 +38,7 @@ export function nearEnd(list: readonly ArtworkRecord[], id: unknown): boolean {
   return at >= 0 && list.length - at < LOAD_AHEAD;
 }
 
-/**
- * A picture of the app's own API drawn at the width it is shown (device pixels); any other
- * address stays as it is.
- */
-export function sizedPictureUrl(url: string, cssWidth: number, pixelRatio: number, host: string = apiHost): string {
-  let parsed: URL;
-  let own: URL;
-  try {
-    parsed = new URL(url);
-    own = new URL(host);
-  } catch {
-    return url;
-  }
-  if (parsed.origin !== own.origin) return url;
-  parsed.searchParams.set('w', String(Math.ceil(cssWidth * pixelRatio)));
-  return parsed.toString();
-}
+export { sizedPictureUrl } from '@/utils/pictureUrl';
 
 export interface CellPlace {
   index: number;
