@@ -1,15 +1,28 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
+import { precompressPlugin } from './scripts/precompress.ts';
 import { rpxPlugin } from './scripts/postcss-rpx.ts';
 import { updateKeys } from './scripts/update-keys.ts';
 
 const THEME = '#0d0d12';
+const ICON_CSS = fileURLToPath(new URL('./src/vant-icon.css', import.meta.url));
+
+/** Vant's components import its icon font (29 KB gzip'd) with their styles; the app shows none of its icons. */
+const noIconFont: Plugin = {
+  name: 'pennova-no-icon-font',
+  enforce: 'pre',
+  resolveId(source, importer) {
+    if (importer && /[\\/]vant[\\/]es[\\/]/.test(importer) && /(^|\/)icon\/index\.css$/.test(source)) return ICON_CSS;
+    return null;
+  },
+};
 
 export default defineConfig({
   base: './',
   plugins: [
+    noIconFont,
     vue(),
     VitePWA({
       // the app registers the worker itself (src/platform/serviceWorker.ts), once it has drawn
@@ -39,10 +52,15 @@ export default defineConfig({
         ],
       },
     }),
+    precompressPlugin(),
   ],
   define: {
     // update packages are checked against this key (see scripts/update-keys.ts)
     'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updateKeys().publicKey),
+    // every component is written with <script setup>: the options API is dead weight in the first script
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxPlugin()] } },

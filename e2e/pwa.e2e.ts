@@ -56,6 +56,9 @@ async function aboutVersion(page: Page): Promise<string> {
   return (await line.textContent())!.trim();
 }
 
+/** Waits until this start's update check has done all it will (installed, or given up). */
+const checkSettled = (page: Page) => page.evaluate(() => (window as unknown as { __pennova: { updateCheckSettled(): Promise<void> } }).__pennova.updateCheckSettled());
+
 const workerReady = (page: Page) => page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
 
 /** A new start of the app on the same phone, on its first page. */
@@ -106,7 +109,7 @@ describe('installed web app', () => {
     const fetched = page.waitForResponse((res) => res.url().endsWith(TAMPERED) && res.status() === 200);
     await restartApp(page);
     await fetched;
-    await page.evaluate(() => (window as unknown as { __pennova: { updateCheckSettled(): Promise<void> } }).__pennova.updateCheckSettled());
+    await checkSettled(page);
     expect(await page.locator('.van-dialog').isVisible()).toBe(false);
     expect(await page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('pennova-release-')))).toEqual([]);
     await setUpdate(null);
@@ -123,9 +126,10 @@ describe('installed web app', () => {
     const installed = page.waitForResponse((res) => res.url().includes('/updates/'));
     await restartApp(page);
     await installed;
-    // the package is being checked and stored; this start stays on the old release
+    // the package is checked and stored while this start stays on the old release
     expect(await aboutVersion(page)).toContain('v1.0.0');
-    await expect.poll(() => page.evaluate(async () => (await caches.keys()).some((name) => name.startsWith('pennova-release-101'))), { timeout: 10_000 }).toBe(true);
+    await checkSettled(page);
+    expect(await page.evaluate(async () => (await caches.keys()).includes('pennova-release-101'))).toBe(true);
     expect(await page.locator('.van-dialog').isVisible()).toBe(false);
     await setUpdate(null);
     await restartApp(page);

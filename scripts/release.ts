@@ -24,7 +24,8 @@ export interface ReleaseVersion {
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter((name) => statSync(join(dir, name)).isFile())
+    // the compressed copies are for a server to send; a release holds each file once
+    .filter((name) => statSync(join(dir, name)).isFile() && !/\.(br|gz)$/.test(name))
     .map((name) => name.split(sep).join('/'))
     .sort();
 }

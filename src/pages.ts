@@ -1,20 +1,12 @@
-import type { PageDef, TabItem } from './platform/shell';
+import type { PageDef, PageLoader, TabItem } from './platform/shell';
 import type { TextKey } from './locale';
 import HomeIndex from './pages/home/index.vue';
-import HomeSearch from './pages/home/search.vue';
-import CreateIndex from './pages/create/index.vue';
-import ShopIndex from './pages/shop/index.vue';
-import MineIndex from './pages/mine/index.vue';
-import GoodsIndex from './pages/common/goods/index.vue';
-import LoginIndex from './pages/common/login/index.vue';
-import LanguageIndex from './pages/common/language/index.vue';
-import DetailIndex from './pages/common/detail/index.vue';
-import ServiceIndex from './pages/common/service/index.vue';
-import AboutUsIndex from './pages/common/aboutUs/index.vue';
-import ColorModeIndex from './pages/colorMode/index.vue';
-import ExpendListIndex from './pages/expendList/index.vue';
 
 export const ENTRY_PAGE = '/pages/home/index';
+
+// Home is in the first script; every other page is a module of its own, fetched at first use or
+// when the app is idle after start (preloadPages)
+const lazy = (load: PageLoader['load']): PageLoader => ({ load });
 
 const own = { kind: 'own' } as const;
 const titled = (title: string) => ({ kind: 'title', title }) as const;
@@ -23,18 +15,18 @@ const translated = (key: TextKey) => ({ kind: 'title', title: '', key }) as cons
 /** Every page of the app, with its title bar; the four tabs carry their tab index. */
 export const pages: PageDef[] = [
   { path: 'pages/home/index', component: HomeIndex, titleBar: own, tabIndex: 0 },
-  { path: 'pages/create/index', component: CreateIndex, titleBar: own, tabIndex: 1 },
-  { path: 'pages/shop/index', component: ShopIndex, titleBar: translated('Store'), tabIndex: 2 },
-  { path: 'pages/mine/index', component: MineIndex, titleBar: own, tabIndex: 3 },
-  { path: 'pages/common/goods/index', component: GoodsIndex, titleBar: own },
-  { path: 'pages/home/search', component: HomeSearch, titleBar: own },
-  { path: 'pages/common/login/index', component: LoginIndex, titleBar: own },
-  { path: 'pages/common/language/index', component: LanguageIndex, titleBar: translated('Language') },
-  { path: 'pages/common/detail/index', component: DetailIndex, titleBar: own },
-  { path: 'pages/common/service/index', component: ServiceIndex, titleBar: titled('Service') },
-  { path: 'pages/common/aboutUs/index', component: AboutUsIndex, titleBar: titled('') },
-  { path: 'pages/colorMode/index', component: ColorModeIndex, titleBar: titled('') },
-  { path: 'pages/expendList/index', component: ExpendListIndex, titleBar: titled('') },
+  { path: 'pages/create/index', component: lazy(() => import('./pages/create/index.vue')), titleBar: own, tabIndex: 1 },
+  { path: 'pages/shop/index', component: lazy(() => import('./pages/shop/index.vue')), titleBar: translated('Store'), tabIndex: 2 },
+  { path: 'pages/mine/index', component: lazy(() => import('./pages/mine/index.vue')), titleBar: own, tabIndex: 3 },
+  { path: 'pages/common/goods/index', component: lazy(() => import('./pages/common/goods/index.vue')), titleBar: own },
+  { path: 'pages/home/search', component: lazy(() => import('./pages/home/search.vue')), titleBar: own },
+  { path: 'pages/common/login/index', component: lazy(() => import('./pages/common/login/index.vue')), titleBar: own },
+  { path: 'pages/common/language/index', component: lazy(() => import('./pages/common/language/index.vue')), titleBar: translated('Language') },
+  { path: 'pages/common/detail/index', component: lazy(() => import('./pages/common/detail/index.vue')), titleBar: own },
+  { path: 'pages/common/service/index', component: lazy(() => import('./pages/common/service/index.vue')), titleBar: titled('Service') },
+  { path: 'pages/common/aboutUs/index', component: lazy(() => import('./pages/common/aboutUs/index.vue')), titleBar: titled('') },
+  { path: 'pages/colorMode/index', component: lazy(() => import('./pages/colorMode/index.vue')), titleBar: titled('') },
+  { path: 'pages/expendList/index', component: lazy(() => import('./pages/expendList/index.vue')), titleBar: titled('') },
 ];
 
 const icon = (name: string) => `static/tabbar/${name}.png`;

@@ -1,5 +1,5 @@
 import type { LangPack } from '../../src/locale';
-import { builtInPacks } from '../../src/locale';
+import { builtInPacks } from '../../src/locale/packs';
 import type { FullPack } from '../../src/locale/keys';
 import { ar } from './ar';
 import { es } from './es';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { builtInPacks, languageList, PLACEHOLDERS, TEXT_KEYS } from '../../src/locale';
+import { languageList, PLACEHOLDERS, TEXT_KEYS } from '../../src/locale';
+import { builtInPacks } from '../../src/locale/packs';
 import { serverPack, serverPacks } from './index';
 
 const NBSP = '\u00a0';

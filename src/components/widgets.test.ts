@@ -7,6 +7,7 @@ import { ui, type UiPort } from '@/platform/ui';
 import { confirmDialog } from '@/utils/confirm';
 import CellGroupList from './CellGroupList.vue';
 import Toast from './Toast.vue';
+import { loadBuiltInPack } from '@/locale';
 
 describe('Toast', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -97,6 +98,8 @@ describe('confirmDialog', () => {
     [{ confirm: false, cancel: true }, false],
   ])('labels its buttons Cancel and Confirmed and answers %j with %s', async (result, answer) => {
     storage.use(createMemoryStorage({ lang: 'de' }));
+    // as start-up does for the language the app was left in
+    await loadBuiltInPack('de');
     setActivePinia(createPinia());
     const modal = vi.fn<UiPort['modal']>(() => Promise.resolve(result));
     ui.use({ showLoading: vi.fn(), hideLoading: vi.fn(), toast: vi.fn(), modal });

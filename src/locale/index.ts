@@ -1,21 +1,40 @@
-import { de } from './de';
 import { en } from './en';
-import { fr } from './fr';
-import { ja } from './ja';
 import type { FullPack } from './keys';
-import { ko } from './ko';
-import { zhCN } from './zh-CN';
-import { zhTW } from './zh-TW';
 
 export * from './keys';
 
 /** A language pack: text key → text. A server pack may hold keys the app does not use. */
 export type LangPack = Record<string, string>;
 
-/** Packs carried by the app; the server's pack replaces them once it arrives. */
-export const builtInPacks: Record<string, FullPack> = { 'zh-CN': zhCN, 'zh-TW': zhTW, en, ja, de, fr, ko };
+// English is in the first script; every other built-in pack is a module of its own
+const LOADERS: Record<string, () => Promise<FullPack>> = {
+  'zh-CN': () => import('./zh-CN').then((m) => m.zhCN),
+  'zh-TW': () => import('./zh-TW').then((m) => m.zhTW),
+  ja: () => import('./ja').then((m) => m.ja),
+  de: () => import('./de').then((m) => m.de),
+  fr: () => import('./fr').then((m) => m.fr),
+  ko: () => import('./ko').then((m) => m.ko),
+};
+const loaded: Record<string, FullPack> = { en };
 
-/** The built-in pack of a language, or undefined for a language the app carries none for. */
+/** The codes of the packs the app carries. */
+export const BUILT_IN_CODES = ['en', ...Object.keys(LOADERS)];
+
+/** The built-in pack of a language if it is here (English always), else undefined. */
 export function builtInPack(code: string): LangPack | undefined {
-  return builtInPacks[code];
+  return loaded[code];
+}
+
+/** Fetches the built-in pack of a language; undefined for one the app carries none for, or when it cannot come. */
+export async function loadBuiltInPack(code: string): Promise<LangPack | undefined> {
+  const ready = loaded[code];
+  if (ready) return ready;
+  const load = LOADERS[code];
+  if (!load) return undefined;
+  try {
+    loaded[code] = await load();
+    return loaded[code];
+  } catch {
+    return undefined;
+  }
 }

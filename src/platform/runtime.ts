@@ -1,8 +1,6 @@
 import { appVersion, updatePublicKey } from '../config';
 import { port } from './port';
 import { serviceWorkerReady } from './serviceWorker';
-import { openPackage } from './update/package';
-import { saveRelease } from './update/releases';
 
 export interface AppVersion {
   name: string;
@@ -51,6 +49,8 @@ const webRuntime: RuntimePort = {
     } finally {
       if (path.startsWith('blob:')) URL.revokeObjectURL(path);
     }
+    // the package reader is needed only when an update comes: it is not in the first script
+    const [{ openPackage }, { saveRelease }] = await Promise.all([import('./update/package'), import('./update/releases')]);
     const release = await openPackage(bytes, updatePublicKey, Number.parseInt(appVersion.code, 10));
     await saveRelease(registration.scope, release);
   },

@@ -9,12 +9,14 @@ import { $Bus } from '@/utils/bus';
 import { $Go } from '@/utils/go';
 import { createTracker } from '@/utils/track';
 import { pages, tabBar } from '@/pages';
-import { createShell } from '@/platform/shell';
+import { createShell, preloadPages } from '@/platform/shell';
 import ShellView from '@/platform/shell/ShellView.vue';
 import { createMemoryStorage, storage } from '@/platform/storage';
 import { createStore } from '@/store';
 import { textsPlugin } from '@/store/modules/lang';
 import { fakeBackend } from './fakes';
+import { BUILT_IN_CODES, languageList, loadBuiltInPack } from '@/locale';
+import { setWidgetLanguage } from '@/platform/widgetLocale';
 
 /**
  * The app's pages in a real shell, with a fake backend and storage: for tests of a page as a user
@@ -27,6 +29,12 @@ export async function mountPages({
 }: { stored?: Record<string, unknown>; routes?: Parameters<typeof fakeBackend>[0]; entry?: string } = {}) {
   storage.use(createMemoryStorage(stored));
   const backend = fakeBackend(routes);
+  // the pages' modules and the language packs are here before the first page is drawn, as after
+  // the app's idle preload and the language page's
+  await preloadPages(pages);
+  await Promise.all(BUILT_IN_CODES.map(loadBuiltInPack));
+  await Promise.all(languageList.map((language) => setWidgetLanguage(language.code)));
+  await setWidgetLanguage(typeof stored.lang === 'string' ? stored.lang : 'en');
   const shell = createShell({ pages, tabBar, defaultTitle: 'Pennova' });
   const pinia = createPinia();
   const store = createStore(pinia);

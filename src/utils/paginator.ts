@@ -38,6 +38,8 @@ export interface Paginator<T> {
   failed: Ref<boolean>;
   /** The list is the kept first page: no network gave a fresh one. */
   kept: Ref<boolean>;
+  /** Some answer has come (a page or a failure): before it, an empty list is no news. */
+  answered: Ref<boolean>;
   /** Appends the page at the cursor (its host decides whether there is more to ask for). */
   loadMore(): Promise<void>;
   /**
@@ -61,6 +63,7 @@ export function usePaginator<T, C>(source: PaginatorSource<T, C>): Paginator<T> 
   const refreshing = ref(false);
   const failed = ref(false);
   const kept = ref(false);
+  const answered = ref(false);
   let cursor = source.first();
   // each refresh or reset starts a new query; answers carry the query they were asked in
   let query = 0;
@@ -86,6 +89,7 @@ export function usePaginator<T, C>(source: PaginatorSource<T, C>): Paginator<T> 
     }
     loading.value = false;
     refreshing.value = false;
+    answered.value = true;
     failed.value = isApiFailure(answer);
     if (isApiFailure(answer)) {
       if (first && answer.lost && items.value.length === 0) showKept();
@@ -120,6 +124,7 @@ export function usePaginator<T, C>(source: PaginatorSource<T, C>): Paginator<T> 
     refreshing,
     failed,
     kept,
+    answered,
     loadMore() {
       loading.value = true;
       return ask(cursor, false);
@@ -138,6 +143,7 @@ export function usePaginator<T, C>(source: PaginatorSource<T, C>): Paginator<T> 
       refreshing.value = false;
       failed.value = false;
       kept.value = false;
+      answered.value = false;
     },
   };
 }

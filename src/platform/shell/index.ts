@@ -3,7 +3,8 @@ import { parseUrl } from './route';
 import { bindWebHistory, linkedPage } from './webHistory';
 
 export { Shell } from './shell';
-export type { PageDef, TabItem, TitleBar, ShellOptions } from './shell';
+export type { PageDef, PageLoader, TabItem, TitleBar, ShellOptions } from './shell';
+export { preloadPages } from './pageLoader';
 export type { PageEntry, Query, LifecycleEvent } from './stack';
 export * from './lifecycle';
 export { parseUrl, formatUrl } from './route';

@@ -13,9 +13,15 @@ export type TitleBar = { kind: 'own' } | { kind: 'title'; title: string; key?: T
 
 export interface PageDef {
   path: string;
-  component: Component;
+  /** The page's component, or its loader: a page loaded on first use is drawn once it has come. */
+  component: Component | PageLoader;
   titleBar: TitleBar;
   tabIndex?: number;
+}
+
+/** A page component fetched when first opened (a module of its own in the build). */
+export interface PageLoader {
+  load: () => Promise<{ default: Component }>;
 }
 
 export interface TabItem {

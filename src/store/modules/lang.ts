@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia';
 import type { App } from 'vue';
-import { builtInPack, RTL_LANGUAGES, type LangPack, type TextKey } from '@/locale';
+import { builtInPack, loadBuiltInPack, RTL_LANGUAGES, type LangPack, type TextKey } from '@/locale';
 import { setTextDirection } from '@/platform/frame';
 import { setWidgetLanguage } from '@/platform/widgetLocale';
 import { useShell } from '@/platform/shell';
@@ -14,7 +14,7 @@ const TAB_KEYS = ['Explore', 'Create', 'Store', 'mine'] as const satisfies reado
 /** Puts the page in the language's writing direction. */
 export function applyDirection(code: string): void {
   setTextDirection(code, RTL_LANGUAGES.includes(code) ? 'rtl' : 'ltr');
-  setWidgetLanguage(code);
+  void setWidgetLanguage(code);
 }
 
 /** Looks a key up; fills "{name}" placeholders (the first of each) when the pack has a text. */
@@ -41,8 +41,17 @@ export const useLangStore = defineStore('lang', {
      * the built-in pack of that code is put in use first.
      */
     GET_LANGUAGE(code?: string): Promise<LangPack> {
-      if (code) this.SET_LANGUAGE(builtInPack(code));
       const wanted = code ?? readStored('lang') ?? 'en';
+      let serverPackIn = false;
+      if (code) {
+        const ready = builtInPack(code);
+        if (ready) this.SET_LANGUAGE(ready);
+        // a pack still on its way is put in use only if nothing newer came meanwhile
+        else
+          void loadBuiltInPack(code).then((pack) => {
+            if (pack && !serverPackIn && (readStored('lang') ?? 'en') === code) this.SET_LANGUAGE(pack);
+          });
+      }
       applyDirection(wanted);
       // the server reads the language from a header: calls for two languages are two calls, and
       // one for a language the user has left since is dropped when it answers
@@ -51,6 +60,7 @@ export const useLangStore = defineStore('lang', {
         if (isApiFailure(answer)) return Promise.reject<LangPack>(answer);
         if ((readStored('lang') ?? 'en') !== wanted) return Promise.reject<LangPack>(new ApiFailure('abandoned', undefined));
         const pack = answer.data as LangPack;
+        serverPackIn = true;
         this.SET_LANGUAGE(pack);
         return pack;
       });

@@ -1,0 +1,41 @@
+import type { Component } from 'vue';
+import type { PageDef, PageLoader } from './shell';
+
+const loaded = new WeakMap<PageLoader, Component>();
+const loading = new WeakMap<PageLoader, Promise<Component>>();
+
+const isLoader = (component: PageDef['component']): component is PageLoader =>
+  typeof component === 'object' && component !== null && 'load' in component && typeof component.load === 'function';
+
+/** The page's component if it is here already (built in, or loaded before). */
+export function readyComponent(def: PageDef): Component | undefined {
+  return isLoader(def.component) ? loaded.get(def.component) : def.component;
+}
+
+/** Fetches a page's component, once however many ask; a failed fetch may be asked for again. */
+export function loadComponent(def: PageDef): Promise<Component> {
+  const { component } = def;
+  if (!isLoader(component)) return Promise.resolve(component);
+  const done = loaded.get(component);
+  if (done) return Promise.resolve(done);
+  let pending = loading.get(component);
+  if (!pending) {
+    pending = component.load().then(
+      (module) => {
+        loaded.set(component, module.default);
+        return module.default;
+      },
+      (error: unknown) => {
+        loading.delete(component);
+        throw error;
+      },
+    );
+    loading.set(component, pending);
+  }
+  return pending;
+}
+
+/** Fetches every page not here yet (when the app is idle, so a first tap finds its page ready). */
+export function preloadPages(pages: readonly PageDef[]): Promise<void> {
+  return Promise.all(pages.map((def) => loadComponent(def).catch(() => undefined))).then(() => undefined);
+}
