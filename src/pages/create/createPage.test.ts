@@ -223,6 +223,23 @@ describe('the create page', () => {
     expect(card(2).find('.task-grid').exists()).toBe(false);
   });
 
+  it('draws only the cards of a long history near the screen, keeping the room of the others', async () => {
+    const ids = Array.from({ length: 60 }, (_, i) => i + 1);
+    const t = await createPage({ history: Array.from({ length: 6 }, (_, p) => ids.slice(p * 10, p * 10 + 10).map((id) => done(id))) });
+    await t.open();
+    const drawn = t.cards();
+    expect(drawn[0]).toBe(1);
+    expect(drawn.length).toBeLessThan(10);
+    // scrolled far down, the cards there are drawn, and the room above them stands for the others
+    const body = t.page().find('.page-body').element as HTMLElement;
+    body.scrollTop = 360 * 30;
+    body.dispatchEvent(new Event('scroll'));
+    await t.settle();
+    expect(t.cards()).toContain(31);
+    expect(t.cards()).not.toContain(1);
+    expect(t.cards().length).toBeLessThan(15);
+  });
+
   it('after a delete in a list whose first page was empty, asks for tasks older than those it shows', async () => {
     const t = await createPage({ history: [[], [done(100, 0, { status: 2, components: [] })]], more: false });
     await t.open();

@@ -1,0 +1,86 @@
+// The Create tab of an account with 500 tasks, in Chromium on a phone screen: the bytes its first
+// screen downloads, the most elements in the page while all 500 are scrolled through at CPU 4×,
+// and the p95 frame time of that scroll, each against its budget. `npm run bench` runs it.
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { join } from 'node:path';
+import { BROWSER_ARGS, chromiumPath, PHONE_VIEWPORT } from '../e2e/harness';
+import { buildServer } from '../server/app';
+import { testSettings } from '../server/settings';
+import { seedTasks } from './seedTasks';
+
+const OUT = join(import.meta.dirname, '..', 'dist-bench', 'app');
+const TASKS = 500;
+const BUDGET = { elements: 1000, p95: 16.7, firstScreenBytes: 200 * 1024 };
+
+await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'silent', build: { outDir: OUT, emptyOutDir: true } });
+const backend = await buildServer(testSettings({ staticDir: OUT, taskPrepareMs: 100, taskRunMs: 300, taskTickMs: 100 }));
+const base = await backend.app.listen({ host: '127.0.0.1', port: 0 });
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
+
+try {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 3, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(`${base}/`);
+  await page.waitForFunction(() => localStorage.getItem('userInfo')?.includes('"id"'));
+  const account = (await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo')!) as { id: number })).id;
+  await seedTasks(backend, account, TASKS);
+  await page.evaluate(() => localStorage.setItem('lastRewardTime', JSON.stringify(Date.now())));
+
+  // the first screen of Create with its history: every byte that comes until the network is quiet
+  let bytes = 0;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const urls = new Map<string, string>();
+  cdp.on('Network.requestWillBeSent', (event) => urls.set(event.requestId, event.request.url));
+  const byUrl: [string, number][] = [];
+  cdp.on('Network.loadingFinished', (event) => {
+    bytes += event.encodedDataLength;
+    if (process.env.BENCH_DEBUG) byUrl.push([urls.get(event.requestId) ?? '?', event.encodedDataLength]);
+  });
+  await page.goto('about:blank');
+  await page.goto(`${base}/#/pages/create/index`, { waitUntil: 'networkidle' });
+  await page.locator('section.page.active .task-item').first().waitFor();
+  await page.waitForLoadState('networkidle');
+  const firstScreen = bytes;
+  if (process.env.BENCH_DEBUG) for (const [url, n] of byUrl.sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(n, url);
+
+  // all 500, loaded by scrolling to the end at CPU 4×, a step a frame
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const pass = await page.evaluate(async (count) => {
+    const scroller = document.querySelector<HTMLElement>('section.page.active .page-body')!;
+    const frames: number[] = [];
+    let most = document.getElementsByTagName('*').length;
+    let last = performance.now();
+    const deadline = performance.now() + 180_000;
+    // at the end of the list three times in a row, a second apart: no more pages come
+    let endsInARow = 0;
+    while (performance.now() < deadline && endsInARow < 3) {
+      scroller.scrollTop += 120;
+      await new Promise(requestAnimationFrame);
+      const now = performance.now();
+      frames.push(now - last);
+      last = now;
+      most = Math.max(most, document.getElementsByTagName('*').length);
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) {
+        endsInARow += 1;
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        last = performance.now();
+      } else {
+        endsInARow = 0;
+      }
+    }
+    void count;
+    frames.sort((a, b) => a - b);
+    return { p95: frames[Math.floor(frames.length * 0.95)] ?? 0, frames: frames.length, most };
+  }, TASKS);
+
+  const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+  const line = (name: string, value: string, budget: string, ok: boolean) => console.log(`${name}: ${value} vs budget ${budget} ${ok ? 'ok' : 'OVER'}`);
+  line('Create with history, first screen downloads', kb(firstScreen), kb(BUDGET.firstScreenBytes), firstScreen <= BUDGET.firstScreenBytes);
+  line(`Create with ${TASKS} tasks, most elements in the page`, String(pass.most), String(BUDGET.elements), pass.most <= BUDGET.elements);
+  line(`Create, scroll ${TASKS} tasks at CPU 4×, p95 frame (${pass.frames} frames)`, `${pass.p95.toFixed(1)} ms`, `${BUDGET.p95} ms`, pass.p95 <= BUDGET.p95);
+} finally {
+  await browser.close();
+  await backend.app.close();
+}

@@ -1,0 +1,79 @@
+// Lighthouse (12.2.3, mobile preset, simulated throttling) on the built app with its dev backend,
+// driving the Chromium on PATH: Home on a first start and warm, and Create for an account with 500
+// tasks, warm; the median of five runs of each, against the budgets. `npm run bench` runs it.
+import { launch } from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { BROWSER_ARGS, chromiumPath } from '../e2e/harness';
+import { buildServer } from '../server/app';
+import { testSettings } from '../server/settings';
+import { seedTasks } from './seedTasks';
+
+const OUT = join(import.meta.dirname, '..', 'dist-bench', 'lighthouse');
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
+const BUDGET = { homeScore: 98, createScore: 95, lcp: 1800, tbt: 50, cls: 0.02 };
+
+await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'silent', build: { outDir: OUT, emptyOutDir: true } });
+const backend = await buildServer(testSettings({ staticDir: OUT, taskPrepareMs: 100, taskRunMs: 300, taskTickMs: 100 }));
+const base = await backend.app.listen({ host: '127.0.0.1', port: 0 });
+const flags = [...BROWSER_ARGS, '--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+
+interface Run {
+  score: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+}
+
+async function audit(url: string, port: number, warm: boolean): Promise<Run> {
+  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: warm });
+  const lhr = result!.lhr;
+  const metric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+  return { score: Math.round((lhr.categories.performance?.score ?? 0) * 100), lcp: metric('largest-contentful-paint'), tbt: metric('total-blocking-time'), cls: metric('cumulative-layout-shift') };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Five runs of one page in one browser profile; a warm profile has started the app once before. */
+async function scenario(name: string, path: string, warm: boolean, minScore: number, prepare?: (port: number) => Promise<void>) {
+  const chrome = await launch({ chromePath: chromiumPath(), chromeFlags: flags });
+  try {
+    if (prepare) await prepare(chrome.port);
+    const runs: Run[] = [];
+    for (let i = 0; i < RUNS; i += 1) runs.push(await audit(`${base}${path}`, chrome.port, warm));
+    const m = { score: median(runs.map((r) => r.score)), lcp: median(runs.map((r) => r.lcp)), tbt: median(runs.map((r) => r.tbt)), cls: median(runs.map((r) => r.cls)) };
+    const ok = (good: boolean) => (good ? 'ok' : 'OVER');
+    console.log(
+      `${name}: performance ${m.score} vs ≥ ${minScore} ${ok(m.score >= minScore)}; LCP ${(m.lcp / 1000).toFixed(2)} s vs ≤ 1.8 s ${ok(m.lcp <= BUDGET.lcp)}; ` +
+        `TBT ${m.tbt.toFixed(0)} ms vs ≤ 50 ms ${ok(m.tbt <= BUDGET.tbt)}; CLS ${m.cls.toFixed(3)} vs ≤ 0.02 ${ok(m.cls <= BUDGET.cls)}`,
+    );
+  } finally {
+    await chrome.kill();
+  }
+}
+
+/** A first start in the profile (the visitor sign-in), so the runs that follow are warm. */
+async function startOnce(port: number, withTasks = 0) {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const context = browser.contexts()[0]!;
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${base}/`);
+  await page.waitForFunction(() => localStorage.getItem('userInfo')?.includes('"id"'));
+  await page.evaluate(() => localStorage.setItem('lastRewardTime', JSON.stringify(Date.now())));
+  if (withTasks > 0) {
+    const account = (await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo')!) as { id: number })).id;
+    await seedTasks(backend, account, withTasks);
+  }
+  await page.goto(`${base}/`, { waitUntil: 'networkidle' });
+  await browser.close();
+}
+
+try {
+  await scenario('Home, first start', '/', false, BUDGET.homeScore);
+  await scenario('Home, warm', '/', true, BUDGET.homeScore, (port) => startOnce(port));
+  await scenario('Create with 500 tasks, warm', '/#/pages/create/index', true, BUDGET.createScore, (port) => startOnce(port, 500));
+} finally {
+  await backend.app.close();
+}

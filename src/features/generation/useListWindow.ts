@@ -1,0 +1,132 @@
+import { computed, onBeforeUnmount, shallowRef, type Ref } from 'vue';
+
+export interface ListWindowOptions {
+  /** The page's scroll position and the screen's height. */
+  scrollTop: Ref<number>;
+  viewport: number;
+  /** The height taken for an item not measured yet. */
+  estimate: number;
+  /** A list this long or shorter is drawn whole. */
+  drawAllUpTo: number;
+}
+
+export interface WindowRange {
+  first: number;
+  last: number;
+  /** Room kept for the items above and below the drawn ones. */
+  before: number;
+  after: number;
+}
+
+/** The index of the last offset at or below `value` (offsets ascending, offsets[0] = 0). */
+function indexAt(offsets: Float64Array, value: number): number {
+  let low = 0;
+  let high = offsets.length - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (offsets[mid]! <= value) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
+
+/** The items to draw of a list whose item `i` starts at `offsets[i]`, for a window from `top` to `bottom`. */
+export function windowOf(offsets: Float64Array, top: number, bottom: number): WindowRange {
+  const count = offsets.length - 1;
+  if (count <= 0) return { first: 0, last: -1, before: 0, after: 0 };
+  const first = Math.min(indexAt(offsets, Math.max(0, top)), count - 1);
+  const last = Math.max(first, Math.min(indexAt(offsets, Math.max(0, bottom)), count - 1));
+  return { first, last, before: offsets[first]!, after: offsets[count]! - offsets[last + 1]! };
+}
+
+/**
+ * Draws only the items of a long list near the screen, with the room of the others kept above and
+ * below, so that a list of any length keeps a few dozen elements. Items are measured as they are
+ * drawn (their pictures load, a task finishes) and keep their measured height once out of view.
+ */
+export function useListWindow<T>(items: Ref<T[]>, keyOf: (item: T) => string, options: ListWindowOptions) {
+  const heights = new Map<string, number>();
+  // bumped when a height changes: the offsets are worked out again once per change, not per scroll
+  const measured = shallowRef(0);
+  // where the list starts in the scrolling page
+  const start = shallowRef(0);
+
+  const offsets = computed(() => {
+    void measured.value;
+    const list = items.value;
+    const out = new Float64Array(list.length + 1);
+    for (let i = 0; i < list.length; i += 1) out[i + 1] = out[i]! + (heights.get(keyOf(list[i]!)) ?? options.estimate);
+    return out;
+  });
+
+  const range = computed<WindowRange>(() => {
+    const count = items.value.length;
+    if (count <= options.drawAllUpTo) return { first: 0, last: count - 1, before: 0, after: 0 };
+    const top = options.scrollTop.value - start.value;
+    // half a screen above and a screen below are drawn too, so a flick finds its items ready
+    return windowOf(offsets.value, top - options.viewport / 2, top + 2 * options.viewport);
+  });
+
+  const shown = computed(() => items.value.slice(range.value.first, range.value.last + 1));
+
+  const keys = new WeakMap<Element, string>();
+  const observer =
+    typeof ResizeObserver === 'function'
+      ? new ResizeObserver((entries) => {
+          let changed = false;
+          for (const entry of entries) {
+            const key = keys.get(entry.target);
+            const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+            if (key === undefined || height === 0 || heights.get(key) === height) continue;
+            heights.set(key, height);
+            changed = true;
+          }
+          if (changed) measured.value += 1;
+        })
+      : null;
+  onBeforeUnmount(() => observer?.disconnect());
+
+  // the element drawn for each key; one leaving the page is no longer observed (nor kept)
+  const drawn = new Map<string, Element>();
+  // one function per key: a new one on every render would be called with null and then again
+  const trackers = new Map<string, (el: unknown) => void>();
+  /** A function ref for an item's element: it is measured while drawn. */
+  function track(key: string) {
+    let tracker = trackers.get(key);
+    if (!tracker) trackers.set(key, (tracker = trackerOf(key)));
+    return tracker;
+  }
+  function trackerOf(key: string) {
+    return (el: unknown) => {
+      if (!observer) return;
+      const element = el instanceof Element ? el : null;
+      const before = drawn.get(key);
+      if (before === element) return;
+      if (before) observer.unobserve(before);
+      if (!element) {
+        drawn.delete(key);
+        trackers.delete(key);
+        return;
+      }
+      drawn.set(key, element);
+      keys.set(element, key);
+      observer.observe(element);
+    };
+  }
+
+  /** The list's element, to find where it starts in the page (the page's own offsets, summed). */
+  function place(el: HTMLElement | null | undefined) {
+    let top = 0;
+    let node: HTMLElement | null = el ?? null;
+    while (node && !node.classList.contains('page-body')) {
+      top += node.offsetTop;
+      node = node.offsetParent as HTMLElement | null;
+    }
+    start.value = top;
+  }
+
+  /** Where item `index` starts in the scrolling page. */
+  const topOf = (index: number) => start.value + (offsets.value[index] ?? 0);
+
+  return { shown, range, track, place, topOf };
+}
