@@ -31,7 +31,8 @@ async function signInAs(page: Page, email: string) {
   await consent.locator('#typed').fill(email);
   await consent.locator('#continue').click();
   // the page goes back to Mine once signed in
-  await expect.poll(() => activePage(page).getAttribute('data-page'), { timeout: 10_000 }).toBe('pages/mine/index');
+  // the provider's window, the binding and the 1.5 s before going back: slow on a busy machine
+  await expect.poll(() => activePage(page).getAttribute('data-page'), { timeout: 20_000 }).toBe('pages/mine/index');
   return activePage(page);
 }
 

@@ -263,8 +263,9 @@ describe('a start with a stored token', () => {
     expect(services.$store.user.userInfo).toMatchObject({ id: 100001, name: 'Ada', calculate_coins: 40, temp_coins: 650 });
     expect(readStored('lang')).toBe('de');
     expect(readStored('locaMaxFormData')).toBeUndefined();
-    expect(events().map((e) => e.operation)).toEqual(['af_login', 'start_up']);
-    expect(events()[0]).toMatchObject({ account_id: 100001, device_id: 'dev-A' });
+    // the launch's report waits until the first screen has drawn, so the foreground's comes first
+    expect(events().map((e) => e.operation)).toEqual(['start_up', 'af_login']);
+    expect(events()[1]).toMatchObject({ account_id: 100001, device_id: 'dev-A' });
   });
 
   it('measures online_time from the last time the app came to the foreground', async () => {

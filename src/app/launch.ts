@@ -4,6 +4,7 @@ import { lockPortrait } from '@/platform/shell';
 import { getNativePlugin, type NativeServicesPlugin, type PluginAnswer, type PluginOperation } from '@/plugin';
 import { saveSession } from '@/store';
 import { checkUpdate } from '@/utils/checkUpdate';
+import { whenIdle } from '@/platform/idle';
 import { api } from '@/utils/http/api';
 import { isApiFailure } from '@/utils/http/outcome';
 import { onSessionChange } from '@/utils/http/request';
@@ -169,10 +170,14 @@ export function acquireDeviceIds(services: LaunchServices): void {
 
 /** The root's launch handler: once per process start. */
 export function onLaunch(services: LaunchServices, start: StartRecord): void {
-  void runtime
-    .version()
-    .then((version) => checkUpdate(version.name, Number.parseInt(version.code, 10)))
-    .catch(() => undefined);
+  // the update check and the start's report wait until the first screen has drawn: nothing needs them before
+  whenIdle(() => {
+    void runtime
+      .version()
+      .then((version) => checkUpdate(version.name, Number.parseInt(version.code, 10)))
+      .catch(() => undefined);
+    services.$Track.report({ operation: 'af_login' });
+  });
   lockPortrait();
   if (!readStored('lang')) writeStored('lang', detectLanguage(system.info().systemLanguage));
   // with no network the pack in use is the one the app was last shown in: the tabs speak it too
@@ -188,7 +193,6 @@ export function onLaunch(services: LaunchServices, start: StartRecord): void {
   followSession(services);
   if (start.token) refreshAssets(services, start);
   else acquireDeviceIds(services);
-  services.$Track.report({ operation: 'af_login' });
   removeStored('locaMaxFormData');
 }
 
