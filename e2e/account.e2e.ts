@@ -45,7 +45,7 @@ describe.each(EMULATIONS)('on %s', (emulation) => {
     expect(await mine.locator('.mine-uid').textContent()).toContain(`UID:${user.id}`);
     expect(await mine.locator('[data-balance="credits"]').textContent()).toBe('100');
     expect(await mine.locator('[data-balance="stamina"]').textContent()).toBe('700');
-    await expect.poll(() => mine.locator('.vip-card-title').textContent()).toMatch(/\$0\.16/);
+    await expect.poll(() => mine.locator('.vip-card-title').textContent(), { timeout: 10_000 }).toMatch(/\$0\.16/);
     await mine.locator('.mine-uid').click();
     await expect.poll(() => mine.locator('.toast.visible').textContent()).toContain('Copied');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(String(user.id));

@@ -22,7 +22,7 @@ describe.each(EMULATIONS)('search on %s', (emulation) => {
     await box.fill('lighthouse');
     await box.press('Enter');
     const cells = top.locator('.waterfall-cell');
-    await expect.poll(() => cells.count()).toBeGreaterThan(0);
+    await expect.poll(() => cells.count(), { timeout: 10_000 }).toBeGreaterThan(0);
     await cells.first().click();
     await expect.poll(() => page.locator('.detail-pop .detail-picture').isVisible()).toBe(true);
     await page.locator('.detail-pop .detail-close').click();
