@@ -82,13 +82,13 @@ describe.each(EMULATIONS)('the first and second start on %s', (emulation) => {
     await page.reload();
     await page.waitForSelector('#launch-screen', { state: 'detached' });
     await expect.poll(() => calls).toContain(endpoints.assets.path);
-    // the launch's report waits for the first screen, the foreground's does not
-    await expect.poll(() => pluginSink(page, 'fireBaseEvent')).toEqual(['start_up', 'af_login']);
+    // the launch's report waits until the first screen has drawn: the two come in either order
+    await expect.poll(async () => (await pluginSink(page, 'fireBaseEvent')).slice().sort()).toEqual(['af_login', 'start_up']);
     expect(calls).not.toContain(endpoints.login.path);
     // leaving the page counts as going to the background, and that report may or may not get out
     // and the two reports of a start travel side by side
     const secondStart = () => serverEvents(since).slice(SIGN_IN_EVENTS.length).filter((name) => name !== 'online_time').sort();
-    await expect.poll(secondStart).toEqual(['start_up', 'af_login']);
+    await expect.poll(secondStart).toEqual(['af_login', 'start_up']);
     await context.close();
   });
 });
