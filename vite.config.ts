@@ -28,7 +28,7 @@ export default defineConfig({
       // the app registers the worker itself (src/platform/serviceWorker.ts), once it has drawn
       injectRegister: false,
       strategies: 'injectManifest',
-      srcDir: 'src',
+      srcDir: 'src/platform',
       filename: 'sw.ts',
       injectManifest: {
         rollupFormat: 'iife',

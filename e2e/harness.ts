@@ -140,6 +140,16 @@ export async function openPhone(harness: Harness, emulation: Emulation, hash = '
   return { context, page };
 }
 
+/** A new start of the app on the same phone, on its first page (the address without its page). */
+export async function restartApp(page: Page): Promise<void> {
+  const start = new URL(page.url());
+  start.hash = '';
+  // leave first, so that the address is a new start rather than a hash change
+  await page.goto('about:blank');
+  await page.goto(start.href);
+  await page.waitForSelector('#launch-screen', { state: 'detached' });
+}
+
 /** The page drawn on top now. */
 export function activePage(page: Page) {
   return page.locator('section.page.active');

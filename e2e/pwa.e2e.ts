@@ -12,7 +12,7 @@ import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UpdateType } from '../src/model';
 import { readTar, writeTar } from '../src/platform/update/tar';
-import { activePage, BROWSER_ARGS, chromiumPath, openCreateTab, openPhone, PHONE_VIEWPORT, startHarness, type Harness } from './harness';
+import { activePage, BROWSER_ARGS, chromiumPath, openCreateTab, openPhone, PHONE_VIEWPORT, restartApp, startHarness, type Harness } from './harness';
 
 const ROOT = join(import.meta.dirname, '..');
 const TAMPERED = 'pennova-1.0.1-101-tampered.tar.gz';
@@ -61,14 +61,6 @@ const checkSettled = (page: Page) => page.evaluate(() => (window as unknown as {
 
 const workerReady = (page: Page) => page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
 
-/** A new start of the app on the same phone, on its first page. */
-async function restartApp(page: Page) {
-  const start = new URL(page.url());
-  start.hash = '';
-  await page.goto('about:blank');
-  await page.goto(start.href);
-  await page.waitForSelector('#launch-screen', { state: 'detached' });
-}
 
 describe('installed web app', () => {
   it('passes the browser\'s installability check', async () => {

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename } from 'node:path';
-import { openPhone, startHarness, type PhoneOptions } from '../e2e/harness';
+import { openPhone, restartApp, startHarness, type PhoneOptions } from '../e2e/harness';
 import { buildRelease } from './release';
 
 const out = process.argv[2] ?? 'screenshots';
@@ -130,13 +130,6 @@ async function accountScreens(lang: string) {
 
 /** The update prompts, and a start without network on what was seen last. */
 async function pwaScreens(lang: string, packageName: string) {
-  const start = async (page: Page) => {
-    const url = new URL(page.url());
-    url.hash = '';
-    await page.goto('about:blank');
-    await page.goto(url.href);
-    await page.waitForSelector('#launch-screen', { state: 'detached' });
-  };
   const offline = await phoneIn(lang, 'android', { serviceWorker: true });
   await offline.page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
   await offline.page.locator('.tab-item[data-tab="1"]').click();
@@ -146,7 +139,7 @@ async function pwaScreens(lang: string, packageName: string) {
   await offline.page.locator('.tab-item[data-tab="0"]').click();
   await offline.page.waitForTimeout(600);
   await harness.stop();
-  await start(offline.page);
+  await restartApp(offline.page);
   await offline.page.locator('section.page.active .offline-notice').waitFor();
   await shot(offline.page, `${lang}-offline-home`);
   await offline.page.locator('.tab-item[data-tab="1"]').click();
@@ -163,12 +156,12 @@ async function pwaScreens(lang: string, packageName: string) {
   const { page, context } = await phoneIn(lang, 'android', { serviceWorker: true });
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
   await rule(4);
-  await start(page);
+  await restartApp(page);
   await page.locator('.van-dialog').waitFor();
   await shot(page, `${lang}-update-store`);
   await page.locator('.van-dialog__cancel').click();
   await rule(3);
-  await start(page);
+  await restartApp(page);
   await page.locator('.van-dialog').waitFor({ timeout: 15_000 });
   await shot(page, `${lang}-update-restart`);
   await rule(1);

@@ -1,4 +1,5 @@
 import { computed, onBeforeUnmount, shallowRef, type Ref } from 'vue';
+import { offsetInPage, watchHeights } from '@/platform/layout';
 
 export interface ListWindowOptions {
   /** The page's scroll position and the screen's height. */
@@ -70,20 +71,16 @@ export function useListWindow<T>(items: Ref<T[]>, keyOf: (item: T) => string, op
   const shown = computed(() => items.value.slice(range.value.first, range.value.last + 1));
 
   const keys = new WeakMap<Element, string>();
-  const observer =
-    typeof ResizeObserver === 'function'
-      ? new ResizeObserver((entries) => {
-          let changed = false;
-          for (const entry of entries) {
-            const key = keys.get(entry.target);
-            const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
-            if (key === undefined || height === 0 || heights.get(key) === height) continue;
-            heights.set(key, height);
-            changed = true;
-          }
-          if (changed) measured.value += 1;
-        })
-      : null;
+  const observer = watchHeights((sizes) => {
+    let changed = false;
+    for (const [element, height] of sizes) {
+      const key = keys.get(element);
+      if (key === undefined || height === 0 || heights.get(key) === height) continue;
+      heights.set(key, height);
+      changed = true;
+    }
+    if (changed) measured.value += 1;
+  });
   onBeforeUnmount(() => observer?.disconnect());
 
   // the element drawn for each key; one leaving the page is no longer observed (nor kept)
@@ -114,15 +111,9 @@ export function useListWindow<T>(items: Ref<T[]>, keyOf: (item: T) => string, op
     };
   }
 
-  /** The list's element, to find where it starts in the page (the page's own offsets, summed). */
+  /** The list's element, to find where it starts in the page. */
   function place(el: HTMLElement | null | undefined) {
-    let top = 0;
-    let node: HTMLElement | null = el ?? null;
-    while (node && !node.classList.contains('page-body')) {
-      top += node.offsetTop;
-      node = node.offsetParent as HTMLElement | null;
-    }
-    start.value = top;
+    start.value = offsetInPage(el);
   }
 
   /** Where item `index` starts in the scrolling page. */

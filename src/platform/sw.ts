@@ -10,9 +10,9 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, matchPrecache, precache, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
-import { appVersion } from './config';
-import { OPEN_TASK_MESSAGE, TASK_QUERY, type OpenTaskMessage } from './platform/notificationMessages';
-import { releaseFile, readState, startRelease } from './platform/update/releases';
+import { appVersion } from '../config';
+import { OPEN_TASK_MESSAGE, TASK_QUERY, type OpenTaskMessage } from './notificationMessages';
+import { releaseFile, readState, startRelease } from './update/releases';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
