@@ -30,7 +30,9 @@ beforeAll(async () => {
   packageName = readdirSync(releases).find((name) => name.endsWith('.tar.gz'))!;
   // the same package with one script changed after signing
   const entries = readTar(gunzipSync(readFileSync(join(releases, packageName))));
-  const script = entries.find((entry) => entry.path.endsWith('.js') && entry.path.startsWith('assets/index-'))!;
+  const html = new TextDecoder().decode(entries.find((entry) => entry.path === 'index.html')!.data);
+  const entryScript = /<script[^>]+src="\.\/([^"]+)"/.exec(html)![1];
+  const script = entries.find((entry) => entry.path === entryScript)!;
   script.data = new TextEncoder().encode(`document.title = 'taken';\n${new TextDecoder().decode(script.data)}`);
   writeFileSync(join(releases, TAMPERED), gzipSync(writeTar(entries)));
   harness = await startHarness({ updatesDir: releases });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { http } from '@/platform/http';
 import { picker } from '@/platform/picker';
 import { createMemoryStorage, storage } from '@/platform/storage';
@@ -13,6 +13,8 @@ function call(plugin: WebNativeServices, operation: PluginOperation, params: Rec
   return answer;
 }
 
+// the purchase sheet is fetched at the first purchase; fake timers do not hurry a fetch
+beforeAll(() => import('./storeSheet'));
 beforeEach(() => {
   vi.useFakeTimers();
   storage.use(createMemoryStorage());

@@ -7,7 +7,6 @@ import { system } from '@/platform/system';
 import { identityHeaders } from '@/utils/http/request';
 import type { NativeServicesPlugin, PluginAnswer, PluginCallback, PluginEvent, PluginOperation } from './definitions';
 import { unavailable } from './definitions';
-import { openStoreSheet } from './storeSheet';
 
 /** The sandbox store beside the backend: the web build's Google Play and App Store. */
 const STORE = '/sandbox-store/v1/';
@@ -170,6 +169,8 @@ export class WebNativeServices implements NativeServicesPlugin {
     const productId = String(params.productId ?? '');
     const [product] = await this.storeProducts([productId]).catch(() => []);
     if (!product) return failed(STORE_CODES.unreachable);
+    // the sheet is fetched at the first purchase, not with the first screen
+    const { openStoreSheet } = await import('./storeSheet');
     const choice = await openStoreSheet(product, platform === 'android' ? 'Sandbox store · Google Play billing' : 'Sandbox store · App Store');
     if (!choice.buy) return failed(STORE_CODES.cancelled);
     const charged = await this.store<{ transactionId: string; receipt: string }>('purchase', {
