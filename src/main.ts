@@ -11,6 +11,7 @@ import { openTasksFromNotices } from './features/generation/taskNotices';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { updateCheckSettled } from './utils/checkUpdate';
 import { whenIdle } from './platform/idle';
+import { preloadUiWidgets } from './platform/ui';
 import { loadBuiltInPack } from './locale';
 import { readStored } from './utils/storageKeys';
 import './styles.css';
@@ -24,9 +25,10 @@ const { app, services } = startUp(App, { shell });
 app.mount('#app');
 startShell(shell, ENTRY_PAGE);
 openTasksFromNotices(shell);
-// after the first screen: the other pages' modules, and the worker (whose first install fetches the whole app)
+// after the first screen: the other pages' modules, the dialogs and toasts, and the worker (whose first install fetches the whole app)
 whenIdle(() => {
   void preloadPages(pages);
+  void preloadUiWidgets();
   registerServiceWorker();
 });
 installTestHooks({ shell, plugin: webNativeServices().record, payment: services.$payment, loadGoods, updateCheckSettled });

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ui } from './ui';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { preloadUiWidgets, ui } from './ui';
 
 // the web implementation itself, drawing Vant's dialog and toasts into the frame
 const frame = () => document.querySelector('#app')!;
@@ -8,12 +8,16 @@ const settle = async () => {
 };
 const confirmButton = () => document.querySelector<HTMLButtonElement>('.van-dialog__confirm');
 
+// the widgets come by a fetch of their own, which fake timers do not hurry
+beforeAll(() => preloadUiWidgets());
 beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = '<div id="app"></div>';
 });
-afterEach(() => {
+afterEach(async () => {
   ui.closeAll?.();
+  // the widgets leave the page only once their closing transition ends
+  await settle();
   vi.useRealTimers();
 });
 
@@ -54,5 +58,22 @@ describe('the web ui', () => {
     ui.hideLoading();
     await settle();
     expect(frame().querySelector('.app-message')?.textContent).toContain('Copied');
+  });
+
+  it('draws what was asked while the widgets were on their way, unless it was taken back', async () => {
+    vi.resetModules();
+    const fresh = await import('./ui');
+    fresh.ui.showLoading({ mask: true });
+    fresh.ui.hideLoading();
+    const dismissed = fresh.ui.modal({ content: 'never drawn' });
+    fresh.ui.closeAll!();
+    fresh.ui.toast({ title: 'Saved' });
+    await fresh.preloadUiWidgets();
+    await settle();
+    expect(await dismissed).toEqual({ confirm: false, cancel: true });
+    expect(frame().querySelector('.app-loading')).toBeNull();
+    expect(frame().textContent).not.toContain('never drawn');
+    expect(frame().querySelector('.app-message')?.textContent).toContain('Saved');
+    fresh.ui.closeAll!();
   });
 });

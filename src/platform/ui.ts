@@ -1,7 +1,5 @@
-import { allowMultipleToast, closeDialog, setDialogDefaultOptions, setToastDefaultOptions, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant/es';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import { FRAME_SELECTOR } from './frame';
+import type { Closable } from './uiWidgets';
 import { port } from './port';
 
 export interface ModalOptions {
@@ -33,33 +31,32 @@ export interface UiPort {
   closeAll?(): void;
 }
 
-let defaultsSet = false;
-function ensureDefaults() {
-  if (defaultsSet) return;
-  defaultsSet = true;
-  // toasts and dialogs are drawn inside the phone frame, not across a desktop window
-  setToastDefaultOptions({ teleport: FRAME_SELECTOR });
-  setDialogDefaultOptions({ teleport: FRAME_SELECTOR });
-  // the loading indicator and a message are two toasts: a call ending must not cut a message short
-  allowMultipleToast();
+type Widgets = typeof import('./uiWidgets');
+let widgets: Promise<Widgets> | null = null;
+
+/** The toast and dialog widgets, fetched once; a failed fetch is asked again at the next use. */
+function loadWidgets(): Promise<Widgets> {
+  widgets ??= import('./uiWidgets').catch((error: unknown) => {
+    widgets = null;
+    throw error;
+  });
+  return widgets;
 }
 
-/**
- * The widget draws a toast as a dialog without a name; a toast is a status that is read out, not a
- * dialog to enter, so it says so once it is drawn.
- */
-function announceToasts(): void {
-  setTimeout(() => {
-    for (const el of document.querySelectorAll(`${FRAME_SELECTOR} .van-toast`)) {
-      el.setAttribute('role', 'status');
-      el.setAttribute('aria-live', 'polite');
-      el.removeAttribute('tabindex');
-    }
-  }, 0);
+/** Fetches the widgets ahead of their first use (when the app is idle). */
+export function preloadUiWidgets(): Promise<void> {
+  return loadWidgets().then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
-let loadingToast: ToastWrapperInstance | null = null;
-let messageToast: ToastWrapperInstance | null = null;
+// what is showing, and what was last asked for: a call made while the widgets are still on their
+// way is drawn when they come, unless a later call took its place
+let loadingToast: Closable | null = null;
+let loadingAsk = 0;
+let messageToast: Closable | null = null;
+let messageAsk = 0;
 
 // dialogs open one at a time: the ones waiting, and the settle of the one open
 interface WaitingModal {
@@ -76,23 +73,33 @@ function nextModal(): void {
 
 const webUi: UiPort = {
   showLoading({ title = '', mask = false } = {}) {
-    ensureDefaults();
-    loadingToast?.close();
-    loadingToast = showLoadingToast({ message: title, forbidClick: mask, overlay: mask, duration: 0, className: 'app-loading' });
-    announceToasts();
+    const ask = ++loadingAsk;
+    void loadWidgets().then(
+      (w) => {
+        if (ask !== loadingAsk) return;
+        loadingToast?.close();
+        loadingToast = w.loadingToast(title, mask);
+      },
+      () => undefined,
+    );
   },
   hideLoading() {
+    loadingAsk++;
     loadingToast?.close();
     loadingToast = null;
   },
   toast({ title, icon = 'none', duration = 1500 }) {
-    ensureDefaults();
-    messageToast?.close();
-    messageToast = showToast({ message: title, type: icon === 'none' ? 'text' : icon, duration, className: 'app-message' });
-    announceToasts();
+    const ask = ++messageAsk;
+    void loadWidgets().then(
+      (w) => {
+        if (ask !== messageAsk) return;
+        messageToast?.close();
+        messageToast = w.messageToast(title, icon, duration);
+      },
+      () => undefined,
+    );
   },
   modal({ title, content, showCancel = true, confirmText, cancelText, destructive = false }) {
-    ensureDefaults();
     return new Promise((resolve) => {
       const settle = (result: ModalResult) => {
         if (openModal !== settle) return;
@@ -103,19 +110,27 @@ const webUi: UiPort = {
       };
       const open = () => {
         openModal = settle;
-        showDialog({
-          title,
-          message: content,
-          showCancelButton: showCancel,
-          confirmButtonText: confirmText,
-          cancelButtonText: cancelText,
-          ...(destructive ? { confirmButtonColor: 'var(--color-danger)' } : {}),
-          closeOnPopstate: false,
-          beforeClose: (action) => {
-            settle({ confirm: action === 'confirm', cancel: action !== 'confirm' });
-            return true;
+        loadWidgets().then(
+          (w) => {
+            // closed before the widget came
+            if (openModal !== settle) return;
+            w.showDialog({
+              title,
+              message: content,
+              showCancelButton: showCancel,
+              confirmButtonText: confirmText,
+              cancelButtonText: cancelText,
+              ...(destructive ? { confirmButtonColor: 'var(--color-danger)' } : {}),
+              closeOnPopstate: false,
+              beforeClose: (action) => {
+                settle({ confirm: action === 'confirm', cancel: action !== 'confirm' });
+                return true;
+              },
+            }).catch(() => undefined);
           },
-        }).catch(() => undefined);
+          // no dialog can be drawn: it counts as dismissed
+          () => settle(CANCELLED),
+        );
       };
       waitingModals.push({ open, settle: resolve });
       nextModal();
@@ -124,8 +139,9 @@ const webUi: UiPort = {
   closeAll() {
     // the waiting ones are given up first, or settling the open one would show the next
     for (const waiting of waitingModals.splice(0)) waiting.settle(CANCELLED);
-    closeDialog();
+    void widgets?.then((w) => w.closeDialog(), () => undefined);
     openModal?.(CANCELLED);
+    messageAsk++;
     messageToast?.close();
     messageToast = null;
   },

@@ -29,9 +29,10 @@ export async function mountPages({
 }: { stored?: Record<string, unknown>; routes?: Parameters<typeof fakeBackend>[0]; entry?: string } = {}) {
   storage.use(createMemoryStorage(stored));
   const backend = fakeBackend(routes);
-  // the pages' modules and the language packs are here before the first page is drawn, as after
-  // the app's idle preload and the language page's
+  // the pages' modules, the panel's sheets, the popup and the language packs are here before the first page
+  // is drawn, as after the app's idle preload and the language page's
   await preloadPages(pages);
+  await Promise.all([import('@/features/generation/components/PanelSheets.vue'), import('@/components/popup')]);
   await Promise.all(BUILT_IN_CODES.map(loadBuiltInPack));
   await Promise.all(languageList.map((language) => setWidgetLanguage(language.code)));
   await setWidgetLanguage(typeof stored.lang === 'string' ? stored.lang : 'en');

@@ -1,0 +1,37 @@
+import { markRaw, nextTick, shallowRef, type Component } from 'vue';
+
+/**
+ * A part of a screen fetched at its first use, so that the screen draws without it. `component` is
+ * empty until the part has come; `load` settles once it is drawn (after the next tick); `prefetch`
+ * fetches it without drawing it (when the app is idle). A failed fetch (no network) is asked again
+ * at the next use.
+ */
+export function useLazyPart<C extends Component>(fetch: () => Promise<{ default: C }>) {
+  const component = shallowRef<C>();
+  let fetched: Promise<{ default: C }> | null = null;
+  let drawn: Promise<void> | null = null;
+  const get = () =>
+    (fetched ??= fetch().catch((error: unknown) => {
+      fetched = null;
+      throw error;
+    }));
+  function load(): Promise<void> {
+    drawn ??= get().then(
+      async (module) => {
+        component.value = markRaw(module.default);
+        await nextTick();
+      },
+      (error: unknown) => {
+        drawn = null;
+        throw error;
+      },
+    );
+    return drawn;
+  }
+  const prefetch = (): Promise<void> =>
+    get().then(
+      () => undefined,
+      () => undefined,
+    );
+  return { component, load, prefetch };
+}
