@@ -3,6 +3,7 @@
 // tasks, warm; the median of five runs of each, against the budgets. `npm run bench` runs it.
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
@@ -13,6 +14,8 @@ import { seedTasks } from './seedTasks';
 
 const OUT = join(import.meta.dirname, '..', 'dist-bench', 'lighthouse');
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
+// LIGHTHOUSE_REPORTS=1 keeps each run's report (dist-bench/lighthouse-reports/) to see where the time went
+const REPORTS = process.env.LIGHTHOUSE_REPORTS ? join(import.meta.dirname, '..', 'dist-bench', 'lighthouse-reports') : '';
 const BUDGET = { homeScore: 98, createScore: 95, lcp: 1800, tbt: 50, cls: 0.02 };
 
 await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'silent', build: { outDir: OUT, emptyOutDir: true } });
@@ -27,9 +30,13 @@ interface Run {
   cls: number;
 }
 
-async function audit(url: string, port: number, warm: boolean): Promise<Run> {
+async function audit(url: string, port: number, warm: boolean, report: string): Promise<Run> {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: warm });
   const lhr = result!.lhr;
+  if (REPORTS) {
+    mkdirSync(REPORTS, { recursive: true });
+    writeFileSync(join(REPORTS, `${report}.json`), JSON.stringify(lhr));
+  }
   const metric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
   return { score: Math.round((lhr.categories.performance?.score ?? 0) * 100), lcp: metric('largest-contentful-paint'), tbt: metric('total-blocking-time'), cls: metric('cumulative-layout-shift') };
 }
@@ -42,7 +49,7 @@ async function scenario(name: string, path: string, warm: boolean, minScore: num
   try {
     if (prepare) await prepare(chrome.port);
     const runs: Run[] = [];
-    for (let i = 0; i < RUNS; i += 1) runs.push(await audit(`${base}${path}`, chrome.port, warm));
+    for (let i = 0; i < RUNS; i += 1) runs.push(await audit(`${base}${path}`, chrome.port, warm, `${name.replace(/\W+/g, '-')}-${i + 1}`));
     const m = { score: median(runs.map((r) => r.score)), lcp: median(runs.map((r) => r.lcp)), tbt: median(runs.map((r) => r.tbt)), cls: median(runs.map((r) => r.cls)) };
     const ok = (good: boolean) => (good ? 'ok' : 'OVER');
     console.log(
@@ -70,10 +77,13 @@ async function startOnce(port: number, withTasks = 0) {
   await browser.close();
 }
 
+// LIGHTHOUSE_ONLY=first,warm,create runs some of the scenarios
+const only = process.env.LIGHTHOUSE_ONLY?.split(',');
+const wanted = (key: string) => !only || only.includes(key);
 try {
-  await scenario('Home, first start', '/', false, BUDGET.homeScore);
-  await scenario('Home, warm', '/', true, BUDGET.homeScore, (port) => startOnce(port));
-  await scenario('Create with 500 tasks, warm', '/#/pages/create/index', true, BUDGET.createScore, (port) => startOnce(port, 500));
+  if (wanted('first')) await scenario('Home, first start', '/', false, BUDGET.homeScore);
+  if (wanted('warm')) await scenario('Home, warm', '/', true, BUDGET.homeScore, (port) => startOnce(port));
+  if (wanted('create')) await scenario('Create with 500 tasks, warm', '/#/pages/create/index', true, BUDGET.createScore, (port) => startOnce(port, 500));
 } finally {
   await backend.app.close();
 }

@@ -40,6 +40,8 @@ export function windowOf(offsets: Float64Array, top: number, bottom: number): Wi
   return { first, last, before: offsets[first]!, after: offsets[count]! - offsets[last + 1]! };
 }
 
+const sameRange = (a: WindowRange, b: WindowRange) => a.first === b.first && a.last === b.last && a.before === b.before && a.after === b.after;
+
 /**
  * Draws only the items of a long list near the screen, with the room of the others kept above and
  * below, so that a list of any length keeps a few dozen elements. Items are measured as they are
@@ -60,12 +62,17 @@ export function useListWindow<T>(items: Ref<T[]>, keyOf: (item: T) => string, op
     return out;
   });
 
-  const range = computed<WindowRange>(() => {
+  const range = computed<WindowRange>((previous) => {
     const count = items.value.length;
-    if (count <= options.drawAllUpTo) return { first: 0, last: count - 1, before: 0, after: 0 };
-    const top = options.scrollTop.value - start.value;
-    // half a screen above and a screen below are drawn too, so a flick finds its items ready
-    return windowOf(offsets.value, top - options.viewport / 2, top + 2 * options.viewport);
+    let next: WindowRange;
+    if (count <= options.drawAllUpTo) next = { first: 0, last: count - 1, before: 0, after: 0 };
+    else {
+      const top = options.scrollTop.value - start.value;
+      // half a screen above and a screen below are drawn too, so a flick finds its items ready
+      next = windowOf(offsets.value, top - options.viewport / 2, top + 2 * options.viewport);
+    }
+    // the same window is the same value: a scroll within it draws nothing again
+    return previous && sameRange(previous, next) ? previous : next;
   });
 
   const shown = computed(() => items.value.slice(range.value.first, range.value.last + 1));
@@ -119,5 +126,8 @@ export function useListWindow<T>(items: Ref<T[]>, keyOf: (item: T) => string, op
   /** Where item `index` starts in the scrolling page. */
   const topOf = (index: number) => start.value + (offsets.value[index] ?? 0);
 
-  return { shown, range, track, place, topOf };
+  /** How far the list runs on below the screen, from the heights known: no layout is read for it. */
+  const roomBelow = computed(() => (offsets.value[items.value.length] ?? 0) - (options.scrollTop.value - start.value + options.viewport));
+
+  return { shown, range, track, place, topOf, roomBelow };
 }

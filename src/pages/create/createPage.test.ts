@@ -5,9 +5,10 @@ import { nextTick } from 'vue';
 import { endpoints } from '@/api/endpoints';
 import { http } from '@/platform/http';
 import { storage } from '@/platform/storage';
+import { system } from '@/platform/system';
 import { ui, type UiPort } from '@/platform/ui';
 import { mountPages } from '@/test/app';
-import { envelope } from '@/test/fakes';
+import { envelope, fakeSystem } from '@/test/fakes';
 import { readStored, writeStored } from '@/utils/storageKeys';
 import type { TaskRecord } from '@/model';
 
@@ -38,9 +39,12 @@ interface Options {
   stored?: Record<string, unknown>;
   /** Whether the answers say more history exists (by default: while pages are left). */
   more?: boolean;
+  /** The screen's height, where the test needs one (the page reads it when made). */
+  windowHeight?: number;
 }
 
-async function createPage({ history = [[]], stored = {}, more }: Options = {}) {
+async function createPage({ history = [[]], stored = {}, more, windowHeight }: Options = {}) {
+  if (windowHeight) system.use(fakeSystem({ windowHeight }).port);
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
   const modal = vi.fn<UiPort['modal']>(() => Promise.resolve({ confirm: true, cancel: false }));
@@ -86,15 +90,15 @@ async function createPage({ history = [[]], stored = {}, more }: Options = {}) {
 
 afterEach(() => {
   vi.useRealTimers();
-  for (const p of [http, storage, ui]) p.reset();
+  for (const p of [http, storage, ui, system]) p.reset();
   document.body.innerHTML = '';
 });
 
 describe('the create page', () => {
   it('loads the history page by page with the cursor while more exists, with day labels', async () => {
-    const t = await createPage({ history: [[done(1), done(2), done(3, 60 * 24)], [done(4, 60 * 35)]] });
+    // three cards do not fill this screen, so the end of the list is in view and the next page comes
+    const t = await createPage({ history: [[done(1), done(2), done(3, 60 * 24)], [done(4, 60 * 35)]], windowHeight: 1400 });
     await t.open();
-    // nothing fills the screen here, so the end of the list is in view and the next page comes
     expect(t.cards()).toEqual([1, 2, 3, 4]);
     expect(t.backend.to(endpoints.history.path).map((c) => c.body)).toEqual([
       { time_from: 0, limit: 10 },
@@ -227,10 +231,11 @@ describe('the create page', () => {
     const ids = Array.from({ length: 60 }, (_, i) => i + 1);
     const t = await createPage({ history: Array.from({ length: 6 }, (_, p) => ids.slice(p * 10, p * 10 + 10).map((id) => done(id))) });
     await t.open();
-    const drawn = t.cards();
-    expect(drawn[0]).toBe(1);
-    expect(drawn.length).toBeLessThan(10);
-    // scrolled far down, the cards there are drawn, and the room above them stands for the others
+    // a first page that fills the screen is all that comes
+    expect(t.cards()).toEqual(ids.slice(0, 10));
+    expect(t.backend.to(endpoints.history.path)).toHaveLength(1);
+    // scrolled far down, the pages up to there come, the cards there are drawn, and the room above
+    // them stands for the others
     const body = t.page().find('.page-body').element as HTMLElement;
     body.scrollTop = 360 * 30;
     body.dispatchEvent(new Event('scroll'));
