@@ -10,7 +10,7 @@ import { loadGoods } from './features/commerce/catalogue';
 import { openTasksFromNotices } from './features/generation/taskNotices';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { updateCheckSettled } from './utils/checkUpdate';
-import { whenIdle } from './platform/idle';
+import { nextIdle, whenIdle } from './platform/idle';
 import { preloadUiWidgets } from './platform/ui';
 import { loadBuiltInPack } from './locale';
 import { readStored } from './utils/storageKeys';
@@ -27,7 +27,7 @@ startShell(shell, ENTRY_PAGE);
 openTasksFromNotices(shell);
 // after the first screen: the other pages' modules, the dialogs and toasts, and the worker (whose first install fetches the whole app)
 whenIdle(() => {
-  void preloadPages(pages);
+  void preloadPages(pages, nextIdle);
   void preloadUiWidgets();
   registerServiceWorker();
 });

@@ -35,7 +35,19 @@ export function loadComponent(def: PageDef): Promise<Component> {
   return pending;
 }
 
-/** Fetches every page not here yet (when the app is idle, so a first tap finds its page ready). */
-export function preloadPages(pages: readonly PageDef[]): Promise<void> {
-  return Promise.all(pages.map((def) => loadComponent(def).catch(() => undefined))).then(() => undefined);
+/**
+ * Fetches every page not here yet (when the app is idle, so a first tap finds its page ready).
+ * With `between`, one page at a time, each after `between` settles: each page's module then runs
+ * in a short task of its own instead of all of them in one long one.
+ */
+export async function preloadPages(pages: readonly PageDef[], between?: () => Promise<void>): Promise<void> {
+  if (!between) {
+    await Promise.all(pages.map((def) => loadComponent(def).catch(() => undefined)));
+    return;
+  }
+  for (const def of pages) {
+    if (readyComponent(def)) continue;
+    await between();
+    await loadComponent(def).catch(() => undefined);
+  }
 }
