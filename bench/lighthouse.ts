@@ -30,7 +30,19 @@ interface Run {
   cls: number;
 }
 
+/** Everything the app kept in the profile goes: the next start is a first start (a visitor sign-in). */
+async function forget(port: number) {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const context = browser.contexts()[0]!;
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.clearDataForOrigin', { origin: new URL(base).origin, storageTypes: 'all' });
+  await browser.close();
+}
+
 async function audit(url: string, port: number, warm: boolean, report: string): Promise<Run> {
+  // the reset Lighthouse does itself keeps the page's local storage
+  if (!warm) await forget(port);
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: warm });
   const lhr = result!.lhr;
   if (REPORTS) {
