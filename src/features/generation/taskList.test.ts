@@ -12,6 +12,15 @@ describe('day labels', () => {
     expect(list.map((t) => t.showTime)).toEqual([true, true, false, true]);
   });
 
+  it('put tasks without a readable time under one label, and mark a list again after it changed', () => {
+    const list = [task(1, { create_at: at(2026, 12, 23) }), task(2, { create_at: 0 }), task(3, { create_at: 'no date' as never }), task(4, { create_at: '2026/12/22 12:00' as never })];
+    markDayHeaders(list);
+    expect(list.map((t) => t.showTime)).toEqual([true, true, false, true]);
+    list.splice(1, 2);
+    markDayHeaders(list);
+    expect(list.map((t) => t.showTime)).toEqual([true, true]);
+  });
+
   it.each([
     [at(2026, 12, 23, 0, 0), { key: 'Today' }],
     [at(2026, 12, 22, 23, 59), { key: 'Yesterday' }],

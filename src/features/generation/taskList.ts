@@ -18,12 +18,22 @@ export function pendingTask(id: TaskId, prompt: string, now: number, shape: Pick
 
 /** Marks the first task of each calendar day (local time) in list order (the list's `showTime`). */
 export function markDayHeaders(list: TaskRecord[]): void {
-  let previous: string | null = null;
+  let previous: number | null = null;
   for (const task of list) {
-    const day = formatDate(task.create_at, DAY_PATTERN);
-    task.showTime = day !== previous;
+    const day = dayNumber(task.create_at);
+    // a flag written only where it changes: the list is reactive, and a long one is walked whole
+    const showTime = day !== previous;
+    if (task.showTime !== showTime) task.showTime = showTime;
     previous = day;
   }
+}
+
+/** The local calendar day of a time as one number; every missing or unreadable time is the same day, -1. */
+function dayNumber(time: unknown): number {
+  if ((typeof time !== 'number' && typeof time !== 'string') || time === 0 || time === '') return -1;
+  const date = new Date(time);
+  const ms = date.getTime();
+  return Number.isNaN(ms) ? -1 : date.getFullYear() * 10_000 + (date.getMonth() + 1) * 100 + date.getDate();
 }
 
 /**
