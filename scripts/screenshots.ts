@@ -194,6 +194,10 @@ try {
   for (const lang of languages) {
     const { page, context } = await phoneIn(lang);
     await shot(page, `${lang}-home`);
+    await page.locator('section.page.active .feed-tag').click();
+    await page.locator('.select-pop .select-option').first().waitFor();
+    await shot(page, `${lang}-tags`);
+    await page.locator('.select-pop .select-current').click();
     await page.locator('.tab-item[data-tab="1"]').click();
     await shot(page, `${lang}-create-empty`);
     const prompt = page.locator('section.page.active textarea');
