@@ -50,8 +50,8 @@ const lastEventId = () => (readEvents(harness.backend.services).at(-1)?._id as n
 describe.each(EMULATIONS)('the first and second start on %s', (emulation) => {
   it('signs in as a visitor once, relaunches Home, reports it everywhere, and later only refreshes the assets', async () => {
     const since = lastEventId();
-    // hold the sign-in long enough to leave a mark on Home that the relaunch wipes
-    await harness.backend.app.inject({ method: 'POST', url: '/__dev/faults', payload: { path: endpoints.login.path, delayMs: 3000, times: 1 } });
+    // hold the sign-in long enough for Home to open without it (after 2.5 s) and take a mark that the relaunch wipes
+    await harness.backend.app.inject({ method: 'POST', url: '/__dev/faults', payload: { path: endpoints.login.path, delayMs: 6000, times: 1 } });
     const { page, context } = await openPhone(harness, emulation, '', { signedIn: false });
     const top = activePage(page);
     const tag = top.locator('.feed-tag');

@@ -1,4 +1,5 @@
 import App from './App.vue';
+import { firstSignInSettled } from './app/launch';
 import { startUp } from './app/startup';
 import { appName } from './config';
 import { ENTRY_PAGE, pages, tabBar } from './pages';
@@ -16,6 +17,9 @@ import { loadBuiltInPack } from './locale';
 import { readStored } from './utils/storageKeys';
 import './styles.css';
 
+/** How long a first start waits for its visitor sign-in before it draws Home without one. */
+const FIRST_PAGE_WAITS_MS = 2500;
+
 // the built-in pack of the language the app was left in, before the first texts are drawn
 const lang = readStored('lang');
 if (lang) await loadBuiltInPack(lang);
@@ -23,12 +27,19 @@ installFrame();
 const shell = createShell({ pages, tabBar, defaultTitle: appName });
 const { app, services } = startUp(App, { shell });
 app.mount('#app');
-startShell(shell, ENTRY_PAGE);
+function openFirstPage() {
+  startShell(shell, ENTRY_PAGE);
+  // after the first screen: the other pages' modules, the dialogs and toasts, and the worker (whose first install fetches the whole app)
+  whenIdle(() => {
+    void preloadPages(pages, nextIdle);
+    void preloadUiWidgets();
+    registerServiceWorker();
+  });
+}
+// a first start signs in as a visitor, which opens Home: it is drawn once, signed in, with its feed;
+// a sign-in that fails or is slow leaves Home to open without it (and opens it anew when it comes)
+// the root's mount and the first page's are two tasks: neither holds the main thread as long as both
+if (readStored('TOKEN')) setTimeout(openFirstPage, 0);
+else void Promise.race([firstSignInSettled(services), new Promise((resolve) => setTimeout(resolve, FIRST_PAGE_WAITS_MS))]).then(openFirstPage);
 openTasksFromNotices(shell);
-// after the first screen: the other pages' modules, the dialogs and toasts, and the worker (whose first install fetches the whole app)
-whenIdle(() => {
-  void preloadPages(pages, nextIdle);
-  void preloadUiWidgets();
-  registerServiceWorker();
-});
 installTestHooks({ shell, plugin: webNativeServices().record, payment: services.$payment, loadGoods, updateCheckSettled });

@@ -14,7 +14,7 @@ import { envelope, fakeBackend, fakePlugin, fakeRuntime, fakeSystem } from '@/te
 import { setupRequestDefaults } from '@/utils/http/request';
 import { readStored } from '@/utils/storageKeys';
 import { createTracker } from '@/utils/track';
-import { detectLanguage, onBackground, onForeground, onLaunch, type LaunchServices, type StartRecord } from './launch';
+import { detectLanguage, firstSignInSettled, onBackground, onForeground, onLaunch, type LaunchServices, type StartRecord } from './launch';
 
 const PLUGIN = 'NativeServicesPlugin';
 const account = { id: 100001, name: 'Visitor 100001', head: '', big_vip_expiry_time: 0, calculate_coins: 100, temp_coins: 700 };
@@ -220,6 +220,23 @@ describe('a first start (no token)', () => {
     launch();
     await vi.runAllTimersAsync();
     expect(shell.tabBar.items.map((item) => item.text)).toEqual(['Explore', 'Create', 'Store', 'Me']);
+  });
+});
+
+describe('the first page of a start', () => {
+  it.each([
+    ['a first start whose sign-in succeeds, once the sign-in has opened Home', {}, null, true],
+    ['a first start whose sign-in fails, before any relaunch', {}, { body: envelope(null, 10200) }, false],
+    ['a first start without network, at once', { network: 'none' as const }, null, false],
+    ['a start with a token, at once', { stored: { TOKEN: 'tok-kept', userInfo: { id: 7 } } }, null, false],
+  ])('waits for %s', async (_name, setup, loginAnswer, relaunched) => {
+    const { backend, services, launch } = start(setup);
+    if (loginAnswer) backend.route(endpoints.login.path, () => loginAnswer);
+    let goneBefore: number | null = null;
+    void firstSignInSettled(services).then(() => (goneBefore = vi.mocked(services.$Go).mock.calls.length));
+    launch();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(goneBefore).toBe(relaunched ? 1 : 0);
   });
 });
 

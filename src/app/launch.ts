@@ -58,6 +58,26 @@ export const SIGN_IN_RETRY_MS = { first: 1000, max: 60_000 };
 
 const signIns = new WeakMap<LaunchServices, { busy: boolean; failures: number; timer?: ReturnType<typeof setTimeout> }>();
 
+// a first start draws its first page once its first sign-in has ended
+const firstSignIns = new WeakMap<LaunchServices, { settled: Promise<void>; settle: () => void }>();
+function firstSignIn(services: LaunchServices) {
+  let entry = firstSignIns.get(services);
+  if (!entry) {
+    let settle = () => undefined as void;
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    firstSignIns.set(services, (entry = { settled, settle }));
+  }
+  return entry;
+}
+
+/**
+ * Settles once the start no longer waits for a visitor sign-in: the first attempt has ended (one
+ * that succeeded has opened Home already), or the start has a token, no network or no plugin.
+ */
+export function firstSignInSettled(services: LaunchServices): Promise<void> {
+  return firstSignIn(services).settled;
+}
+
 /**
  * Signs the device in as a visitor: one attempt at a time, and a failed one (no answer, an answer
  * without envelope, a failure code) is tried again with back-off while the app has no token, so a
@@ -71,6 +91,7 @@ export function visitorSignIn(services: LaunchServices): void {
   clearTimeout(state.timer);
   const failed = () => {
     state.busy = false;
+    firstSignIn(services).settle();
     if (state.failures === 0) services.$Track.report({ operation: 'loginfailed' });
     const delay = Math.min(SIGN_IN_RETRY_MS.max, SIGN_IN_RETRY_MS.first * 2 ** state.failures);
     state.failures += 1;
@@ -87,6 +108,7 @@ export function visitorSignIn(services: LaunchServices): void {
     state.failures = 0;
     saveSession({ token, id: account.id });
     services.$Go('/pages/home/index', {}, 'reLaunch');
+    firstSignIn(services).settle();
     services.$store.user.updateAccount({ ...account, token, loginType: 'Visitor' });
     reportAttributionId();
     for (const operation of ['af_complete_registration', 'loginsuccess', 'create_account'] as const) {
@@ -150,6 +172,7 @@ function followSession(services: LaunchServices): void {
 export function acquireDeviceIds(services: LaunchServices): void {
   const plugin = getNativePlugin();
   if (!plugin) {
+    firstSignIn(services).settle();
     setTimeout(() => acquireDeviceIds(services), DEVICE_ID_RETRY_MS);
     return;
   }
@@ -163,8 +186,9 @@ export function acquireDeviceIds(services: LaunchServices): void {
   void Promise.all(answers).then(async () => {
     if (os === 'ios') restartWhenConnected();
     const type = await system.networkType();
-    if (type !== 'none') visitorSignIn(services);
-    else if (os !== 'ios') signInWhenConnected(services);
+    if (type !== 'none') return visitorSignIn(services);
+    firstSignIn(services).settle();
+    if (os !== 'ios') signInWhenConnected(services);
   });
 }
 
@@ -191,8 +215,10 @@ export function onLaunch(services: LaunchServices, start: StartRecord): void {
   services.values.$windowHeight = info.windowHeight;
   services.values.$HeadHeight = info.statusBarHeight + HEAD_BAR_HEIGHT;
   followSession(services);
-  if (start.token) refreshAssets(services, start);
-  else acquireDeviceIds(services);
+  if (start.token) {
+    refreshAssets(services, start);
+    firstSignIn(services).settle();
+  } else acquireDeviceIds(services);
   removeStored('locaMaxFormData');
 }
 

@@ -1,3 +1,4 @@
+import { watch } from 'vue';
 import { Shell, type ShellOptions } from './shell';
 import { parseUrl } from './route';
 import { bindWebHistory, linkedPage } from './webHistory';
@@ -28,17 +29,26 @@ export function useShell(): Shell {
  */
 export function startShell(shell: Shell, entry: string): void {
   const linked = linkedPage();
-  shell.reLaunch(entry);
+  // a first start's sign-in may have opened the entry page already
+  if (!shell.top) shell.reLaunch(entry);
   bindWebHistory(shell);
   if (!linked) return;
   const { route } = parseUrl(linked);
   if (route !== parseUrl(entry).route && shell.page(route)) shell.open(linked);
 }
 
-/** The launch screen stays up until the root closes it. */
-export function closeLaunchScreen(): void {
+/** The launch screen stays up until the root closes it, and over an empty shell until a page is open. */
+export function closeLaunchScreen(shell: Shell | null = current): void {
   const screen = document.getElementById('launch-screen');
   if (!screen) return;
+  if (shell && !shell.top) {
+    const stop = watch(shell.view, () => {
+      if (!shell.top) return;
+      stop();
+      closeLaunchScreen(shell);
+    });
+    return;
+  }
   screen.classList.add('closing');
   setTimeout(() => screen.remove(), 300);
 }
