@@ -1,5 +1,6 @@
 /**
- * Renders the SVG sources in assets/ to the PNG files the pages name under public/static/.
+ * Renders the SVG sources in assets/ to the PNG files the pages name under public/static/ (and
+ * copies the logo's source there, the browser tab's icon).
  * Run with `npm run assets` after changing a source; the PNGs are committed.
  */
 import { Resvg } from '@resvg/resvg-js';
@@ -68,6 +69,9 @@ for (const [w, h] of RATIOS) {
   writeFileSync(out, png);
   console.log(`rendered retio-${w}-${h}.png`);
 }
+
+// the browser tab's icon is the source itself
+writeFileSync(join(root, 'public', 'static', 'logo.svg'), readFileSync(join(root, 'assets', 'icons', 'logo.svg')));
 
 for (const job of jobs) {
   let svg = readFileSync(join(root, 'assets', job.source), 'utf8');
