@@ -1,4 +1,4 @@
-import { watch } from 'vue';
+import { computed, watch, type Ref } from 'vue';
 import { Shell, type ShellOptions } from './shell';
 import { parseUrl } from './route';
 import { bindWebHistory, linkedPage } from './webHistory';
@@ -8,6 +8,7 @@ export type { PageDef, PageLoader, TabItem, TitleBar, ShellOptions } from './she
 export { preloadPages } from './pageLoader';
 export type { PageEntry, Query, LifecycleEvent } from './stack';
 export * from './lifecycle';
+import { usePage } from './lifecycle';
 export { parseUrl, formatUrl } from './route';
 
 let current: Shell | null = null;
@@ -21,6 +22,13 @@ export function createShell(options: ShellOptions): Shell {
 export function useShell(): Shell {
   if (!current) throw new Error('the shell is created at start-up, before any page');
   return current;
+}
+
+/** Whether the page this component is part of is the one on screen (not one under another). */
+export function usePageShown(): Readonly<Ref<boolean>> {
+  const entry = usePage();
+  const shell = useShell();
+  return computed(() => shell.view.value.topId === entry.id);
 }
 
 /**
