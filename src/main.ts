@@ -29,16 +29,17 @@ const { app, services } = startUp(App, { shell });
 app.mount('#app');
 function openFirstPage() {
   startShell(shell, ENTRY_PAGE);
-  // after the first screen: the other pages' modules, the dialogs and toasts, and the worker (whose first install fetches the whole app)
+  // after the first screen: the other pages' modules, the dialogs and toasts, and the worker
+  // (whose first install fetches the whole app)
   whenIdle(() => {
     void preloadPages(pages, nextIdle);
     void preloadUiWidgets();
     registerServiceWorker();
   });
 }
-// a first start signs in as a visitor, which opens Home: it is drawn once, signed in, with its feed;
-// a sign-in that fails or is slow leaves Home to open without it (and opens it anew when it comes)
-// the root's mount and the first page's are two tasks: neither holds the main thread as long as both
+// a start with a token mounts the root and its first page in two tasks, neither as long as both;
+// a first start signs in as a visitor, which opens Home: it is drawn once, signed in, with its
+// feed (a sign-in that fails or is slow leaves Home to open without it, and opens it anew later)
 if (readStored('TOKEN')) setTimeout(openFirstPage, 0);
 else void Promise.race([firstSignInSettled(services), new Promise((resolve) => setTimeout(resolve, FIRST_PAGE_WAITS_MS))]).then(openFirstPage);
 openTasksFromNotices(shell);

@@ -1,4 +1,5 @@
 import { computed, watch, type Ref } from 'vue';
+import { usePage } from './lifecycle';
 import { Shell, type ShellOptions } from './shell';
 import { parseUrl } from './route';
 import { bindWebHistory, linkedPage } from './webHistory';
@@ -8,7 +9,6 @@ export type { PageDef, PageLoader, TabItem, TitleBar, ShellOptions } from './she
 export { preloadPages } from './pageLoader';
 export type { PageEntry, Query, LifecycleEvent } from './stack';
 export * from './lifecycle';
-import { usePage } from './lifecycle';
 export { parseUrl, formatUrl } from './route';
 
 let current: Shell | null = null;
