@@ -1,8 +1,16 @@
-/** Calls `changed` with the element's height now and whenever it changes; gives the way to stop. */
+/**
+ * Calls `changed` with the element's height once it is laid out and whenever it changes; gives the
+ * way to stop. The first height comes with the next frame's layout, not from a layout forced now.
+ */
 export function watchHeight(element: HTMLElement, changed: (height: number) => void): () => void {
-  changed(element.getBoundingClientRect().height);
-  if (typeof ResizeObserver === 'undefined') return () => undefined;
-  const observer = new ResizeObserver(() => changed(element.getBoundingClientRect().height));
+  if (typeof ResizeObserver === 'undefined') {
+    changed(element.getBoundingClientRect().height);
+    return () => undefined;
+  }
+  const observer = new ResizeObserver((entries) => {
+    const entry = entries[entries.length - 1];
+    if (entry) changed(entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height);
+  });
   observer.observe(element);
   return () => observer.disconnect();
 }

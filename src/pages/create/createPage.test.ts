@@ -248,12 +248,14 @@ describe('the create page', () => {
   it('after a delete in a list whose first page was empty, asks for tasks older than those it shows', async () => {
     const t = await createPage({ history: [[], [done(100, 0, { status: 2, components: [] })]], more: false });
     await t.open();
+    // settling ran the frames asked for so far, which moved the fake clock on
+    const firstSentAt = Date.now();
     await t.send('a kite');
     await t.send('a kite, again');
     expect(t.cards()).toEqual([100, 100]);
     await t.page().findAll('.task-item')[1]!.find('.task-delete').trigger('click');
     await t.settle();
-    expect(t.backend.to(endpoints.history.path).map((c) => c.body.time_from)).toEqual([0, NOW]);
+    expect(t.backend.to(endpoints.history.path).map((c) => c.body.time_from)).toEqual([0, firstSentAt]);
   });
 
   it('does not list a task twice when a page brings one it has already', async () => {
