@@ -1,4 +1,4 @@
-import { markRaw, nextTick, shallowRef, type Component } from 'vue';
+import { markRaw, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, type Component, type Ref } from 'vue';
 
 /**
  * A part of a screen fetched at its first use, so that the screen draws without it. `component` is
@@ -34,4 +34,16 @@ export function useLazyPart<C extends Component>(fetch: () => Promise<{ default:
       () => undefined,
     );
   return { component, load, prefetch };
+}
+
+/**
+ * False until the task after the component's mount: a part of the screen drawn on it (`v-if`) is
+ * not in the task that draws the rest, so neither task is long.
+ */
+export function useDrawnNextTask(): Readonly<Ref<boolean>> {
+  const drawn = ref(false);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  onMounted(() => (timer = setTimeout(() => (drawn.value = true), 0)));
+  onBeforeUnmount(() => clearTimeout(timer));
+  return drawn;
 }

@@ -201,6 +201,16 @@ describe('the home hand-over', () => {
     else expect(toast).toHaveBeenCalledWith({ title: 'Write a prompt first' });
   });
 
+  it('Home opened for the first time shows in its panel the prompt typed on Create', async () => {
+    const t = await createPage();
+    await t.page().find('textarea').setValue('a lighthouse at dusk');
+    t.shell.switchTab('/pages/home/index');
+    await t.settle();
+    expect((t.page().find('textarea').element as HTMLTextAreaElement).value).toBe('a lighthouse at dusk');
+    await t.page().find('textarea').setValue('a lighthouse at dawn');
+    expect(t.form().prompt).toBe('a lighthouse at dawn');
+  });
+
   it('a Create answer that comes after the user moved Home does not empty what is typed there', async () => {
     const t = await createPage();
     t.backend.hold(endpoints.textToImg.path);
