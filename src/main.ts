@@ -11,7 +11,7 @@ import { loadGoods } from './features/commerce/catalogue';
 import { openTasksFromNotices } from './features/generation/taskNotices';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { updateCheckSettled } from './utils/checkUpdate';
-import { nextIdle, whenIdle } from './platform/idle';
+import { nextIdle, nextTask, whenIdle } from './platform/idle';
 import { preloadUiWidgets } from './platform/ui';
 import { loadBuiltInPack } from './locale';
 import { readStored } from './utils/storageKeys';
@@ -23,9 +23,13 @@ const FIRST_PAGE_WAITS_MS = 2500;
 // the built-in pack of the language the app was left in, before the first texts are drawn
 const lang = readStored('lang');
 if (lang) await loadBuiltInPack(lang);
+// the scripts' evaluation, the services' set-up, the root's drawing and the first page are four
+// tasks, none of them long
+await nextTask();
 installFrame();
 const shell = createShell({ pages, tabBar, defaultTitle: appName });
 const { app, services } = startUp(App, { shell });
+await nextTask();
 app.mount('#app');
 function openFirstPage() {
   startShell(shell, ENTRY_PAGE);
@@ -37,7 +41,6 @@ function openFirstPage() {
     registerServiceWorker();
   });
 }
-// a start with a token mounts the root and its first page in two tasks, neither as long as both;
 // a first start signs in as a visitor, which opens Home: it is drawn once, signed in, with its
 // feed (a sign-in that fails or is slow leaves Home to open without it, and opens it anew later)
 if (readStored('TOKEN')) setTimeout(openFirstPage, 0);

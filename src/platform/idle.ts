@@ -11,3 +11,8 @@ export function whenIdle(fn: () => void, timeoutMs = 2000): void {
 export function nextIdle(timeoutMs?: number): Promise<void> {
   return new Promise((resolve) => whenIdle(resolve, timeoutMs));
 }
+
+/** Settles in a task of its own, so that what follows is not part of the task running now. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
