@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { ArtworkRecord } from '@/model';
 import { system } from '@/platform/system';
@@ -12,6 +12,8 @@ const many = (n: number): ArtworkRecord[] =>
 function waterfall(items: ArtworkRecord[]) {
   return mount(Waterfall, { props: { items, scrollTop: 0 }, global: { mocks: { $t: (key: string) => key } } });
 }
+
+afterEach(() => vi.useRealTimers());
 
 describe('the waterfall', () => {
   it('keeps the number of cells in the page bounded however long the list, wherever it is scrolled', async () => {
@@ -27,6 +29,16 @@ describe('the waterfall', () => {
     expect(Math.max(...counts)).toBeLessThanOrEqual(bound);
     expect(Math.min(...counts)).toBeGreaterThan(0);
     expect(w.find('.waterfall').attributes('style')).toMatch(/height: \d{6,}/);
+  });
+
+  it('draws the cells on screen first, and those of the screens around them in the next task', async () => {
+    vi.useFakeTimers();
+    const screen = system.info().windowHeight;
+    const w = waterfall(many(200));
+    const tops = () => w.findAll('.waterfall-cell').map((cell) => Number(/translate\([^,]+,\s*([\d.]+)px/.exec(cell.attributes('style') ?? '')?.[1]));
+    expect(Math.max(...tops())).toBeLessThan(screen);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Math.max(...tops())).toBeGreaterThan(screen);
   });
 
   it('says which cells came into view as the list scrolls, once each', async () => {
