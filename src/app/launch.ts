@@ -111,9 +111,12 @@ export function visitorSignIn(services: LaunchServices): void {
     firstSignIn(services).settle();
     services.$store.user.updateAccount({ ...account, token, loginType: 'Visitor' });
     reportAttributionId();
-    for (const operation of ['af_complete_registration', 'loginsuccess', 'create_account'] as const) {
-      services.$Track.report({ operation });
-    }
+    // after the first screen, which waited on this sign-in
+    whenIdle(() => {
+      for (const operation of ['af_complete_registration', 'loginsuccess', 'create_account'] as const) {
+        services.$Track.report({ operation });
+      }
+    });
   });
 }
 
