@@ -1,4 +1,4 @@
-import { computed, onBeforeUnmount, shallowRef, type Ref } from 'vue';
+import { computed, onBeforeUnmount, shallowRef, toRaw, type Ref } from 'vue';
 import { offsetInPage, watchHeights } from '@/platform/layout';
 
 export interface ListWindowOptions {
@@ -56,7 +56,10 @@ export function useListWindow<T>(items: Ref<T[]>, keyOf: (item: T) => string, op
 
   const offsets = computed(() => {
     void measured.value;
-    const list = items.value;
+    // the list is followed as a whole and by its length, and its items are read raw: a recount
+    // (on every height measured) does not track each field of hundreds of items
+    void items.value.length;
+    const list = toRaw(items.value);
     const out = new Float64Array(list.length + 1);
     for (let i = 0; i < list.length; i += 1) out[i + 1] = out[i]! + (heights.get(keyOf(list[i]!)) ?? options.estimate);
     return out;
