@@ -59,6 +59,22 @@ describe('the community feed', () => {
     expect(t.asked).toEqual([]);
   });
 
+  it('opened under another page, is drawn and asks for its feed in the task after the page on top', async () => {
+    const t = await home();
+    const before = t.asked.length;
+    t.shell.reLaunch('/pages/home/index');
+    t.shell.open('/pages/common/aboutUs/index');
+    await nextTick();
+    const homePage = () => t.wrapper.find('section.page[data-page="pages/home/index"]');
+    expect(t.top().attributes('data-page')).toBe('pages/common/aboutUs/index');
+    expect(t.top().find('.page-body').element.childElementCount).toBeGreaterThan(0);
+    expect(homePage().find('.feed-header').exists()).toBe(false);
+    expect(t.asked).toHaveLength(before);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(homePage().find('.feed-header').exists()).toBe(true);
+    expect(t.asked[before]).toMatchObject({ page: 1 });
+  });
+
   it('loads page 1 of Trending, then the next page as soon as a cell within 30 of the end comes into view', async () => {
     const t = await home();
     expect(t.asked[0]).toEqual({ page: 1, page_size: 20, time_from: 0, force_refresh: false, order_by: 'recommend' });
