@@ -1,4 +1,4 @@
-import { markRaw, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, type Component, type Ref } from 'vue';
+import { markRaw, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Component, type Ref, type WatchStopHandle } from 'vue';
 
 /**
  * A part of a screen fetched at its first use, so that the screen draws without it. `component` is
@@ -37,13 +37,29 @@ export function useLazyPart<C extends Component>(fetch: () => Promise<{ default:
 }
 
 /**
- * False until the task after the component's mount: a part of the screen drawn on it (`v-if`) is
+ * False until the task after the one in which `ready` first holds once the component is mounted
+ * (by default, its mount): a part of the screen drawn on it (`v-if`, a wider window of a list) is
  * not in the task that draws the rest, so neither task is long.
  */
-export function useDrawnNextTask(): Readonly<Ref<boolean>> {
+export function useDrawnNextTask(ready: () => boolean = () => true): Readonly<Ref<boolean>> {
   const drawn = ref(false);
   let timer: ReturnType<typeof setTimeout> | undefined;
-  onMounted(() => (timer = setTimeout(() => (drawn.value = true), 0)));
-  onBeforeUnmount(() => clearTimeout(timer));
+  let stop: WatchStopHandle | undefined;
+  onMounted(() => {
+    stop = watch(
+      ready,
+      (now) => {
+        if (!now || timer !== undefined) return;
+        timer = setTimeout(() => (drawn.value = true), 0);
+        stop?.();
+      },
+      { immediate: true },
+    );
+    if (timer !== undefined) stop();
+  });
+  onBeforeUnmount(() => {
+    clearTimeout(timer);
+    stop?.();
+  });
   return drawn;
 }

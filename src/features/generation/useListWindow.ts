@@ -1,4 +1,5 @@
 import { computed, onBeforeUnmount, shallowRef, toRaw, type Ref } from 'vue';
+import { useDrawnNextTask } from '@/components/lazyPart';
 import { offsetInPage, watchHeights } from '@/platform/layout';
 
 export interface ListWindowOptions {
@@ -65,14 +66,17 @@ export function useListWindow<T>(items: Ref<T[]>, keyOf: (item: T) => string, op
     return out;
   });
 
+  // half a screen above and a screen below are drawn too, so a flick finds its items ready; the
+  // first items drawn are those on screen, and those around them come in the next task
+  const aroundDrawn = useDrawnNextTask(() => items.value.length > 0);
   const range = computed<WindowRange>((previous) => {
     const count = items.value.length;
     let next: WindowRange;
     if (count <= options.drawAllUpTo) next = { first: 0, last: count - 1, before: 0, after: 0 };
     else {
       const top = options.scrollTop.value - start.value;
-      // half a screen above and a screen below are drawn too, so a flick finds its items ready
-      next = windowOf(offsets.value, top - options.viewport / 2, top + 2 * options.viewport);
+      const around = aroundDrawn.value ? 1 : 0;
+      next = windowOf(offsets.value, top - (around * options.viewport) / 2, top + (1 + around) * options.viewport);
     }
     // the same window is the same value: a scroll within it draws nothing again
     return previous && sameRange(previous, next) ? previous : next;
