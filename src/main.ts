@@ -43,7 +43,7 @@ function openFirstPage() {
 }
 // a first start signs in as a visitor, which opens Home: it is drawn once, signed in, with its
 // feed (a sign-in that fails or is slow leaves Home to open without it, and opens it anew later)
-if (readStored('TOKEN')) setTimeout(openFirstPage, 0);
+if (readStored('TOKEN')) void nextTask().then(openFirstPage);
 else void Promise.race([firstSignInSettled(services), new Promise((resolve) => setTimeout(resolve, FIRST_PAGE_WAITS_MS))]).then(openFirstPage);
 openTasksFromNotices(shell);
 installTestHooks({ shell, plugin: webNativeServices().record, payment: services.$payment, loadGoods, updateCheckSettled });

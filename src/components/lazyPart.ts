@@ -6,12 +6,12 @@ import { markRaw, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch, 
  * fetches it without drawing it (when the app is idle). A failed fetch (no network) is asked again
  * at the next use.
  */
-export function useLazyPart<C extends Component>(fetch: () => Promise<{ default: C }>) {
+export function useLazyPart<C extends Component>(importPart: () => Promise<{ default: C }>) {
   const component = shallowRef<C>();
   let fetched: Promise<{ default: C }> | null = null;
   let drawn: Promise<void> | null = null;
   const get = () =>
-    (fetched ??= fetch().catch((error: unknown) => {
+    (fetched ??= importPart().catch((error: unknown) => {
       fetched = null;
       throw error;
     }));
