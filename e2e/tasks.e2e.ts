@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, EMULATIONS, openCreateTab, openPhone, startHarness, type Harness } from './harness';
+import { seedTasks } from '../bench/seedTasks';
+import { activePage, EMULATIONS, openCreateTab, openPhone, startHarness, stored, type Harness } from './harness';
 
 let harness: Harness;
 const dataDir = mkdtempSync(join(tmpdir(), 'pennova-e2e-'));
@@ -67,6 +68,36 @@ describe.each(EMULATIONS)('tasks on %s', (emulation) => {
     await page.locator('.van-dialog').getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => top.locator('.task-item').count()).toBe(1);
     expect(await top.locator('.task-item .task-prompt').textContent()).toBe('a fox in the snowy forest');
+    await context.close();
+  });
+
+  it('flings through a long history and shows the pictures of the cards where it comes to rest', async () => {
+    const { page, context } = await openPhone(harness, emulation);
+    const account = (await stored<{ id: number }>(page, 'userInfo'))!.id;
+    await seedTasks(harness.backend, account, 40);
+    const top = await openCreateTab(page);
+    await top.locator('.task-item').first().waitFor();
+    // a fast flick: 150 px a frame for 40 frames
+    await top.locator('.page-body').evaluate(async (body) => {
+      for (let frame = 0; frame < 40; frame += 1) {
+        body.scrollBy(0, 150);
+        await new Promise(requestAnimationFrame);
+      }
+    });
+    const scrolled = await top.locator('.page-body').evaluate((body) => body.scrollTop);
+    expect(scrolled).toBeGreaterThan(3000);
+    // every card on the screen has its pictures once the list is still
+    const onScreen = async () =>
+      top.locator('.task-item').evaluateAll((cards) =>
+        cards
+          .filter((card) => {
+            const box = card.getBoundingClientRect();
+            return box.bottom > 0 && box.top < window.innerHeight;
+          })
+          .map((card) => [...card.querySelectorAll('img')].every((img) => img.complete && img.naturalWidth > 0)),
+      );
+    await expect.poll(async () => (await onScreen()).length).toBeGreaterThan(0);
+    await expect.poll(async () => (await onScreen()).every(Boolean), FINISH).toBe(true);
     await context.close();
   });
 

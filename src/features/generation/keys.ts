@@ -18,6 +18,8 @@ export interface CreatePageContext {
   tipsFillInput(text: string): void;
   remixWork(detail: TaskDetail): void;
   goDetailPage(opening: { items: PictureEntry[]; index: number; id: TaskId }): void;
+  /** The list is flung past faster than it can be looked at: cards drawn meanwhile hold back their pictures. */
+  scrollingFast: Readonly<Ref<boolean>>;
 }
 
 export const CREATE_PAGE: InjectionKey<CreatePageContext> = Symbol('createPage');

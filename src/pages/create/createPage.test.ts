@@ -245,6 +245,26 @@ describe('the create page', () => {
     expect(t.cards().length).toBeLessThan(15);
   });
 
+  it('draws the cards a fling passes without their pictures, and gives them their pictures as it ends', async () => {
+    const ids = Array.from({ length: 30 }, (_, i) => i + 1);
+    const t = await createPage({ history: Array.from({ length: 3 }, (_, p) => ids.slice(p * 10, p * 10 + 10).map((id) => done(id))) });
+    await t.open();
+    const drawnBefore = t.cards();
+    const picture = (id: number) => t.page().find(`.task-item[data-task="${id}"] .task-picture`).attributes('src');
+    const body = t.page().find('.page-body').element as HTMLElement;
+    // a frame's worth of fling at a time, 120 px each
+    for (let frame = 0; frame < 25; frame += 1) {
+      body.scrollTop += 120;
+      body.dispatchEvent(new Event('scroll'));
+      await vi.advanceTimersByTimeAsync(16);
+    }
+    const passed = t.cards().filter((id) => !drawnBefore.includes(id));
+    expect(passed.length).toBeGreaterThan(0);
+    for (const id of passed) expect(picture(id)).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(200);
+    for (const id of t.cards()) expect(picture(id)).toContain(`/files/tasks/${id}/0.png`);
+  });
+
   it('after a delete in a list whose first page was empty, asks for tasks older than those it shows', async () => {
     const t = await createPage({ history: [[], [done(100, 0, { status: 2, components: [] })]], more: false });
     await t.open();
