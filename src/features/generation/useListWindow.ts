@@ -55,14 +55,19 @@ export function useListWindow<T>(items: Ref<T[]>, keyOf: (item: T) => string, op
   // where the list starts in the scrolling page
   const start = shallowRef(0);
 
+  // the items' keys, worked out again only when the list changes: the list is followed as a whole
+  // and by its length, and its items are read raw (a list built from a reactive one holds proxies),
+  // so no field of hundreds of items is tracked
+  const keys = computed(() => {
+    void items.value.length;
+    return toRaw(items.value).map((item) => keyOf(toRaw(item)));
+  });
+  // recounted on every height measured: from the keys, without touching the items
   const offsets = computed(() => {
     void measured.value;
-    // the list is followed as a whole and by its length, and its items are read raw: a recount
-    // (on every height measured) does not track each field of hundreds of items
-    void items.value.length;
-    const list = toRaw(items.value);
+    const list = keys.value;
     const out = new Float64Array(list.length + 1);
-    for (let i = 0; i < list.length; i += 1) out[i + 1] = out[i]! + (heights.get(keyOf(list[i]!)) ?? options.estimate);
+    for (let i = 0; i < list.length; i += 1) out[i + 1] = out[i]! + (heights.get(list[i]!) ?? options.estimate);
     return out;
   });
 
@@ -84,11 +89,11 @@ export function useListWindow<T>(items: Ref<T[]>, keyOf: (item: T) => string, op
 
   const shown = computed(() => items.value.slice(range.value.first, range.value.last + 1));
 
-  const keys = new WeakMap<Element, string>();
+  const keyOfElement = new WeakMap<Element, string>();
   const observer = watchHeights((sizes) => {
     let changed = false;
     for (const [element, height] of sizes) {
-      const key = keys.get(element);
+      const key = keyOfElement.get(element);
       if (key === undefined || height === 0 || heights.get(key) === height) continue;
       heights.set(key, height);
       changed = true;
@@ -120,7 +125,7 @@ export function useListWindow<T>(items: Ref<T[]>, keyOf: (item: T) => string, op
         return;
       }
       drawn.set(key, element);
-      keys.set(element, key);
+      keyOfElement.set(element, key);
       observer.observe(element);
     };
   }
