@@ -44,9 +44,12 @@ function currentNetwork(): NetworkType {
   return navigator.onLine ? 'wifi' : 'none';
 }
 
+// the address and the tab's session say it once per load; a list draws many cards that ask
+let webOs: OsName | undefined;
+
 const webSystem: SystemPort = {
   info() {
-    const os = emulatedOs();
+    const os = (webOs ??= emulatedOs());
     const size = frameSize();
     return {
       osName: os,
