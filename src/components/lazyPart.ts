@@ -1,4 +1,4 @@
-import { markRaw, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Component, type Ref, type WatchStopHandle } from 'vue';
+import { computed, markRaw, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Component, type Ref, type WatchStopHandle } from 'vue';
 
 /**
  * A part of a screen fetched at its first use, so that the screen draws without it. `component` is
@@ -37,20 +37,26 @@ export function useLazyPart<C extends Component>(importPart: () => Promise<{ def
 }
 
 /**
- * False until the task after the one in which `ready` first holds once the component is mounted
- * (by default, its mount): a part of the screen drawn on it (`v-if`, a wider window of a list) is
- * not in the task that draws the rest, so neither task is long.
+ * 0 until `ready` first holds once the component is mounted (by default, its mount), then one more
+ * in each task after, up to `steps`: the parts of a screen drawn at each step (`v-if`, a wider
+ * window of a list) are each in a task of their own, so no task is long.
  */
-export function useDrawnNextTask(ready: () => boolean = () => true): Readonly<Ref<boolean>> {
-  const drawn = ref(false);
+export function useDrawnInSteps(steps: number, ready: () => boolean = () => true): Readonly<Ref<number>> {
+  const step = ref(0);
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stop: WatchStopHandle | undefined;
+  const next = () => {
+    timer = setTimeout(() => {
+      step.value += 1;
+      if (step.value < steps) next();
+    }, 0);
+  };
   onMounted(() => {
     stop = watch(
       ready,
       (now) => {
         if (!now || timer !== undefined) return;
-        timer = setTimeout(() => (drawn.value = true), 0);
+        next();
         stop?.();
       },
       { immediate: true },
@@ -61,5 +67,11 @@ export function useDrawnNextTask(ready: () => boolean = () => true): Readonly<Re
     clearTimeout(timer);
     stop?.();
   });
-  return drawn;
+  return step;
+}
+
+/** False until the task after the one in which `ready` first holds (see `useDrawnInSteps`). */
+export function useDrawnNextTask(ready: () => boolean = () => true): Readonly<Ref<boolean>> {
+  const step = useDrawnInSteps(1, ready);
+  return computed(() => step.value >= 1);
 }

@@ -1,5 +1,5 @@
 import { computed, onBeforeUnmount, shallowRef, toRaw, type Ref } from 'vue';
-import { useDrawnNextTask } from '@/components/lazyPart';
+import { useDrawnInSteps } from '@/components/lazyPart';
 import { offsetInPage, watchHeights } from '@/platform/layout';
 
 export interface ListWindowOptions {
@@ -41,6 +41,9 @@ export function windowOf(offsets: Float64Array, top: number, bottom: number): Wi
   return { first, last, before: offsets[first]!, after: offsets[count]! - offsets[last + 1]! };
 }
 
+/** The tasks in which the items around the screen are drawn, after those on it. */
+const AROUND_STEPS = 2;
+
 const sameRange = (a: WindowRange, b: WindowRange) => a.first === b.first && a.last === b.last && a.before === b.before && a.after === b.after;
 
 /**
@@ -72,15 +75,17 @@ export function useListWindow<T>(items: Ref<T[]>, keyOf: (item: T) => string, op
   });
 
   // half a screen above and a screen below are drawn too, so a flick finds its items ready; the
-  // first items drawn are those on screen, and those around them come in the next task
-  const aroundDrawn = useDrawnNextTask(() => items.value.length > 0);
+  // first items drawn are those on screen, and those around them come in the tasks after, half of
+  // them in each
+  const aroundStep = useDrawnInSteps(AROUND_STEPS, () => items.value.length > 0);
   const range = computed<WindowRange>((previous) => {
     const count = items.value.length;
     let next: WindowRange;
-    if (count <= options.drawAllUpTo) next = { first: 0, last: count - 1, before: 0, after: 0 };
+    // a short list is drawn whole, but its first items also come first: the screen's, then the rest
+    if (count <= options.drawAllUpTo && aroundStep.value === AROUND_STEPS) next = { first: 0, last: count - 1, before: 0, after: 0 };
     else {
       const top = options.scrollTop.value - start.value;
-      const around = aroundDrawn.value ? 1 : 0;
+      const around = aroundStep.value / AROUND_STEPS;
       next = windowOf(offsets.value, top - (around * options.viewport) / 2, top + (1 + around) * options.viewport);
     }
     // the same window is the same value: a scroll within it draws nothing again
@@ -91,6 +96,8 @@ export function useListWindow<T>(items: Ref<T[]>, keyOf: (item: T) => string, op
 
   const keyOfElement = new WeakMap<Element, string>();
   const observer = watchHeights((sizes) => {
+    // heights come once the page is laid out: where the list starts is read then, for nothing
+    if (startOf) readStart();
     let changed = false;
     for (const [element, height] of sizes) {
       const key = keyOfElement.get(element);
@@ -130,13 +137,26 @@ export function useListWindow<T>(items: Ref<T[]>, keyOf: (item: T) => string, op
     };
   }
 
-  /** The list's element, to find where it starts in the page. */
+  // an element whose place in the page is still to be read
+  let startOf: HTMLElement | null | undefined;
+  function readStart() {
+    start.value = offsetInPage(startOf);
+    startOf = undefined;
+  }
+  /**
+   * The list's element, to find where it starts in the page: read when the items' heights next
+   * come, after a layout the page does anyway (at once where heights cannot be watched).
+   */
   function place(el: HTMLElement | null | undefined) {
-    start.value = offsetInPage(el);
+    startOf = el;
+    if (!observer) readStart();
   }
 
   /** Where item `index` starts in the scrolling page. */
-  const topOf = (index: number) => start.value + (offsets.value[index] ?? 0);
+  const topOf = (index: number) => {
+    if (startOf) readStart();
+    return start.value + (offsets.value[index] ?? 0);
+  };
 
   /** How far the list runs on below the screen, from the heights known: no layout is read for it. */
   const roomBelow = computed(() => (offsets.value[items.value.length] ?? 0) - (options.scrollTop.value - start.value + options.viewport));
