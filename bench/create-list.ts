@@ -46,7 +46,9 @@ try {
   const firstScreen = bytes;
   if (process.env.BENCH_DEBUG) for (const [url, n] of byUrl.sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(n, url);
 
-  // all 500, loaded by scrolling to the end at CPU 4×, a step a frame
+  // all 500, loaded by scrolling to the end at CPU 4×, a step a frame (the byte count is done: its
+  // network events would load the page's main thread during the scroll)
+  await cdp.send('Network.disable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const pass = await page.evaluate(async (count) => {
     const scroller = document.querySelector<HTMLElement>('section.page.active .page-body')!;
