@@ -4,11 +4,21 @@
  * Run with `npm run assets` after changing a source; the PNGs are committed.
  */
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * An SVG drawn as a PNG of 256 colours: these flat drawings lose nothing a phone shows, and the
+ * files are a quarter of the full-colour ones (the first start fetches the icons and tab pictures).
+ */
+function renderPng(svg: string, fitWidth?: number): Promise<Buffer> {
+  const full = new Resvg(svg, fitWidth ? { fitTo: { mode: 'width', value: fitWidth } } : {}).render().asPng();
+  return sharp(full).png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 }).toBuffer();
+}
 
 interface Job {
   source: string;
@@ -63,7 +73,7 @@ function ratioPreview(w: number, h: number): string {
 
 const RATIOS: [number, number][] = [[1, 1], [2, 3], [3, 2], [4, 5], [5, 4], [9, 16], [16, 9], [9, 21], [21, 9]];
 for (const [w, h] of RATIOS) {
-  const png = new Resvg(ratioPreview(w, h)).render().asPng();
+  const png = await renderPng(ratioPreview(w, h));
   const out = join(root, 'public', 'static', 'images', 'create', `retio-${w}-${h}.png`);
   mkdirSync(dirname(out), { recursive: true });
   writeFileSync(out, png);
@@ -76,7 +86,7 @@ writeFileSync(join(root, 'public', 'static', 'logo.svg'), readFileSync(join(root
 for (const job of jobs) {
   let svg = readFileSync(join(root, 'assets', job.source), 'utf8');
   if (job.color) svg = svg.replaceAll('currentColor', job.color);
-  const png = new Resvg(svg, { fitTo: { mode: 'width', value: job.width } }).render().asPng();
+  const png = await renderPng(svg, job.width);
   const out = join(root, 'public', job.target);
   mkdirSync(dirname(out), { recursive: true });
   writeFileSync(out, png);
