@@ -1,10 +1,38 @@
+/** Idle work waits at most this long for what a screen said it was fetching first. */
+export const IDLE_WORK_HELD_AT_MOST_MS = 5000;
+
+// what idle work waits for now; null when nothing holds it
+let held: Promise<void> | null = null;
+
 /**
- * Runs work once the browser is idle after the first screen (at the latest after `timeoutMs`);
- * a browser without idle callbacks runs it in a task of its own.
+ * Idle work (preloads, the update check, reports) waits until `ready` has settled, at most
+ * `atMostMs`: the first screen's pictures are fetched before anything that can wait. Holds add up.
+ * Returns the release, for a screen that goes before it is ready.
+ */
+export function holdIdleWork(ready: Promise<unknown>, atMostMs = IDLE_WORK_HELD_AT_MOST_MS): () => void {
+  let release = () => undefined as void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const timer = setTimeout(release, atMostMs);
+  const hold = Promise.race([ready.then(release, release), released]).then(() => clearTimeout(timer));
+  const all = held ? Promise.all([held, hold]).then(() => undefined) : hold;
+  held = all;
+  void all.then(() => {
+    if (held === all) held = null;
+  });
+  return release;
+}
+
+/**
+ * Runs work once the browser is idle after the first screen (at the latest after `timeoutMs`),
+ * and after what holds idle work; a browser without idle callbacks runs it in a task of its own.
  */
 export function whenIdle(fn: () => void, timeoutMs = 2000): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: timeoutMs });
-  else setTimeout(fn, 0);
+  const run = () => {
+    if (held) void held.then(() => whenIdle(fn, timeoutMs));
+    else fn();
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: timeoutMs });
+  else setTimeout(run, 0);
 }
 
 /** Settles once the browser is next idle (see `whenIdle`). */

@@ -22,11 +22,17 @@ import { setWidgetLanguage } from '@/platform/widgetLocale';
  * The app's pages in a real shell, with a fake backend and storage: for tests of a page as a user
  * meets it. Start it on `entry`, then drive it through the shell and the DOM.
  */
+// the app the last test mounted: the next one takes it down first, so nothing it left (a page's
+// hold on idle work, its listeners) reaches the next test
+let mounted: { unmount(): void } | undefined;
+
 export async function mountPages({
   stored = {},
   routes = {},
   entry = '/pages/home/index',
 }: { stored?: Record<string, unknown>; routes?: Parameters<typeof fakeBackend>[0]; entry?: string } = {}) {
+  mounted?.unmount();
+  mounted = undefined;
   storage.use(createMemoryStorage(stored));
   const backend = fakeBackend(routes);
   // the pages' modules, the panel's sheets, the popup and the language packs are here before the first page
@@ -58,6 +64,7 @@ export async function mountPages({
     global: { plugins: [pinia, textsPlugin, servicesPlugin], provide: { [GLOBAL_DATA]: globalData } },
     attachTo: frame,
   });
+  mounted = wrapper;
   shell.reLaunch(entry);
   await nextTick();
   const top = () => wrapper.find('section.page.active');

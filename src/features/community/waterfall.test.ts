@@ -31,14 +31,21 @@ describe('the waterfall', () => {
     expect(w.find('.waterfall').attributes('style')).toMatch(/height: \d{6,}/);
   });
 
-  it('draws the cells on screen first, and those of the screens around them in the next task', async () => {
+  it('draws the cells on screen first, and those of the screens around them in the next task, their pictures fetched after', async () => {
     vi.useFakeTimers();
     const screen = system.info().windowHeight;
     const w = waterfall(many(200));
     const tops = () => w.findAll('.waterfall-cell').map((cell) => Number(/translate\([^,]+,\s*([\d.]+)px/.exec(cell.attributes('style') ?? '')?.[1]));
     expect(Math.max(...tops())).toBeLessThan(screen);
+    expect(w.findAll('.waterfall-cell img[fetchpriority]')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(0);
     expect(Math.max(...tops())).toBeGreaterThan(screen);
+    // the pictures below the screen are fetched after those on it
+    const cells = w.findAll('.waterfall-cell');
+    const below = cells.filter((_, i) => tops()[i]! >= screen);
+    expect(below.length).toBeGreaterThan(0);
+    expect(below.every((cell) => cell.find('img').attributes('fetchpriority') === 'low')).toBe(true);
+    expect(cells.filter((_, i) => tops()[i]! < screen).some((cell) => cell.find('img').attributes('fetchpriority'))).toBe(false);
   });
 
   it('says which cells came into view as the list scrolls, once each', async () => {

@@ -1,0 +1,44 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { holdIdleWork, IDLE_WORK_HELD_AT_MOST_MS, whenIdle } from './idle';
+
+afterEach(() => vi.useRealTimers());
+
+describe('idle work', () => {
+  it('waits for every hold to settle, fulfilled or not, or be released, and for no hold longer than its limit', async () => {
+    vi.useFakeTimers();
+    const ran: string[] = [];
+    let picturesIn = () => undefined as void;
+    holdIdleWork(new Promise<void>((resolve) => (picturesIn = resolve)));
+    holdIdleWork(Promise.reject(new Error('the feed failed')));
+    whenIdle(() => ran.push('preload'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ran).toEqual([]);
+    picturesIn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ran).toEqual(['preload']);
+
+    // a hold that never settles lets go at its limit
+    holdIdleWork(new Promise(() => undefined));
+    whenIdle(() => ran.push('update check'));
+    await vi.advanceTimersByTimeAsync(IDLE_WORK_HELD_AT_MOST_MS - 1);
+    expect(ran).toEqual(['preload']);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.runOnlyPendingTimersAsync();
+    expect(ran).toEqual(['preload', 'update check']);
+
+    // a screen that goes lets go of its hold
+    const release = holdIdleWork(new Promise(() => undefined));
+    whenIdle(() => ran.push('prefetch'));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ran.at(-1)).toBe('update check');
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.runOnlyPendingTimersAsync();
+    expect(ran.at(-1)).toBe('prefetch');
+
+    // with nothing held it runs at the next idle moment
+    whenIdle(() => ran.push('report'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ran.at(-1)).toBe('report');
+  });
+});
