@@ -1,5 +1,5 @@
 import App from './App.vue';
-import { firstSignInSettled } from './app/launch';
+import { firstSignInSettled, launch, readStartRecord } from './app/launch';
 import { startUp } from './app/startup';
 import { appName } from './config';
 import { ENTRY_PAGE, pages, tabBar } from './pages';
@@ -29,8 +29,17 @@ await nextTask();
 installFrame();
 const shell = createShell({ pages, tabBar, defaultTitle: appName });
 const { app, services } = startUp(App, { shell });
+// read once: a relaunch or a later sign-in in this run does not change it
+const start = readStartRecord();
+// a first start's visitor sign-in, which its first page waits for, goes out before the root is
+// drawn; otherwise the launch comes in the task after the root's drawing, before the first page's
+if (!start.token) {
+  await nextTask();
+  launch(services, start);
+}
 await nextTask();
 app.mount('#app');
+if (start.token) setTimeout(() => launch(services, start), 0);
 function openFirstPage() {
   startShell(shell, ENTRY_PAGE);
   // after the first screen: the other pages' modules, the dialogs and toasts, and the worker
@@ -43,7 +52,7 @@ function openFirstPage() {
 }
 // a first start signs in as a visitor, which opens Home: it is drawn once, signed in, with its
 // feed (a sign-in that fails or is slow leaves Home to open without it, and opens it anew later)
-if (readStored('TOKEN')) void nextTask().then(openFirstPage);
+if (start.token) void nextTask().then(openFirstPage);
 else void Promise.race([firstSignInSettled(services), new Promise((resolve) => setTimeout(resolve, FIRST_PAGE_WAITS_MS))]).then(openFirstPage);
 openTasksFromNotices(shell);
 installTestHooks({ shell, plugin: webNativeServices().record, payment: services.$payment, loadGoods, updateCheckSettled });

@@ -232,6 +232,19 @@ export function onForeground(services: LaunchServices, start: StartRecord, now =
   if (start.user.id) services.$Track.report({ operation: 'start_up' });
 }
 
+/** What the root reads once at set-up: the stored user record and token. */
+export function readStartRecord(): StartRecord {
+  return { user: readStored('userInfo') ?? {}, token: readStored('TOKEN') ?? '' };
+}
+
+/** The launch handler, then the foreground handler for the start and for every return to the app. */
+export function launch(services: LaunchServices, start: StartRecord): void {
+  onLaunch(services, start);
+  onForeground(services, start);
+  runtime.onForeground(() => onForeground(services, start));
+  runtime.onBackground(() => onBackground(services));
+}
+
 export function onBackground(services: LaunchServices, now = Date.now()): void {
   const openedAt = readStored('open_time') ?? now;
   services.$Track.report({ operation: 'online_time', behavior_info: now - openedAt });
