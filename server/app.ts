@@ -9,6 +9,7 @@ import { FaultSwitch } from './dev/faults';
 import { devRoutes } from './dev/routes';
 import { ApiError, fail } from './envelope';
 import { bodyRules, tooLarge } from './body';
+import { compressJsonAnswers } from './compress';
 import { TaskEngine } from './generation/engine';
 import { Tasks } from './generation/tasks';
 import { pictureGenerator } from './pictures/generator';
@@ -85,6 +86,7 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
   });
 
   bodyRules(app, settings.bodyLimit);
+  compressJsonAnswers(app);
   app.decorateRequest('caller', null as never);
   app.decorateRequest('fault', undefined);
 

@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../scripts/precompress';
 import type { DevBackend } from './app';
-import { testBackend } from './testing';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { endpoints } from '../src/api/endpoints';
+import { acceptedEncodings } from './compress';
+import { testBackend, visitor } from './testing';
 
 const dir = mkdtempSync(join(tmpdir(), 'pennova-static-'));
 let b: DevBackend;
@@ -35,5 +38,34 @@ describe('the built app as served', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers['cache-control']).toBe(cache);
+  });
+});
+
+describe('answers of the API', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['', undefined],
+  ])('a language pack, accepting "%s", comes as %s and reads the same', async (accept, encoding) => {
+    const user = await visitor(b);
+    const request = { method: 'POST' as const, url: endpoints.language.path, payload: {}, headers: { token: user.token, 'x-device-id': 'device-a' } };
+    const plain = await b.app.inject(request);
+    const res = await b.app.inject({ ...request, headers: { ...request.headers, 'accept-encoding': accept } });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    const body = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+    expect(JSON.parse(body.toString('utf8'))).toEqual(plain.json());
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+  });
+
+  it('leaves a short answer as it is', async () => {
+    const res = await b.app.inject({ method: 'POST', url: endpoints.login.path, payload: { type: 16 }, headers: { 'x-device-id': 'device-b', 'accept-encoding': 'br, gzip' } });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.json()).toHaveProperty('data.token');
+  });
+
+  it('reads the encodings a client takes, leaving out those weighed 0', () => {
+    expect([...acceptedEncodings(' GZIP ;q=0.8, br;q=0 ,identity')]).toEqual(['gzip', 'identity']);
+    expect(acceptedEncodings(undefined).size).toBe(0);
   });
 });
