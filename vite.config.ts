@@ -19,10 +19,31 @@ const noIconFont: Plugin = {
   },
 };
 
+/**
+ * The first screen's stylesheet goes in the page itself: the first paint waits for no request, and
+ * the first script does not queue behind it on the page's connection.
+ */
+const inlineStartStylesheet: Plugin = {
+  name: 'pennova-inline-start-stylesheet',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html, context) {
+      const bundle = context.bundle;
+      if (!bundle) return html;
+      return html.replace(/<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+        const asset = bundle[file];
+        return asset?.type === 'asset' ? `<style>${String(asset.source)}</style>` : tag;
+      });
+    },
+  },
+};
+
 export default defineConfig({
   base: './',
   plugins: [
     noIconFont,
+    inlineStartStylesheet,
     vue(),
     VitePWA({
       // the app registers the worker itself (src/platform/serviceWorker.ts), once it has drawn

@@ -1,5 +1,5 @@
 // What the first screen of Home downloads: the scripts and stylesheets its page names (the entry
-// and the modules it preloads), each gzip'd, against their budgets. Read by the bundle-size bench
+// and the modules it preloads) and the styles in the page itself, each gzip'd, against their budgets. Read by the bundle-size bench
 // and by a test in `npm test` (the build is deterministic).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -31,6 +31,12 @@ export async function firstScreenSize(outDir: string): Promise<FirstScreenSize> 
   for (const file of named) {
     size[file.kind] += gzipSync(readFileSync(join(outDir, file.path)), { level: 9 }).length;
     size.files[file.kind] += 1;
+  }
+  // the stylesheet drawn into the page itself counts as one, together with the page's own styles
+  const inline = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]!).join('');
+  if (inline) {
+    size.css += gzipSync(inline, { level: 9 }).length;
+    size.files.css += 1;
   }
   return size;
 }
