@@ -36,11 +36,14 @@ async function pluginSink(page: Page, sink: 'fireBaseEvent' | 'afLogEvent') {
 const MARK_EVENTS = ['exposure', 'click'];
 const withoutMark = (names: string[]) => names.filter((name) => !MARK_EVENTS.includes(name));
 
-/** Names of the events the server received after event `since` (one phone runs at a time). */
-function serverEvents(since: number) {
+/**
+ * Names of the events the server received from a phone after event `since`: the phone of the test
+ * before may still report its going to the background once it is closed.
+ */
+function serverEvents(since: number, device: string) {
   return withoutMark(
     readEvents(harness.backend.services)
-      .filter((event) => (event._id as number) > since)
+      .filter((event) => (event._id as number) > since && event._device === device)
       .map((event) => String(event.eventName)),
   );
 }
@@ -75,7 +78,7 @@ describe.each(EMULATIONS)('the first and second start on %s', (emulation) => {
       await expect.poll(() => pluginSink(page, sink)).toEqual(SIGN_IN_EVENTS);
     }
     // each report is a request of its own: they may reach the server in any order
-    await expect.poll(() => serverEvents(since).slice().sort()).toEqual([...SIGN_IN_EVENTS].sort());
+    await expect.poll(() => serverEvents(since, deviceId!).slice().sort()).toEqual([...SIGN_IN_EVENTS].sort());
 
     // a second start: the stored token means no new sign-in, and the assets are fetched
     const calls = recordCalls(page);
@@ -87,7 +90,7 @@ describe.each(EMULATIONS)('the first and second start on %s', (emulation) => {
     expect(calls).not.toContain(endpoints.login.path);
     // leaving the page counts as going to the background, and that report may or may not get out
     // and the two reports of a start travel side by side
-    const secondStart = () => serverEvents(since).slice(SIGN_IN_EVENTS.length).filter((name) => name !== 'online_time').sort();
+    const secondStart = () => serverEvents(since, deviceId!).slice(SIGN_IN_EVENTS.length).filter((name) => name !== 'online_time').sort();
     await expect.poll(secondStart).toEqual(['af_login', 'start_up']);
     await context.close();
   });
