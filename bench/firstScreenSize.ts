@@ -1,6 +1,6 @@
 // What the first screen of Home downloads: the scripts and stylesheets its page names (the entry
-// and the modules it preloads) and the styles in the page itself, each gzip'd, against their budgets. Read by the bundle-size bench
-// and by a test in `npm test` (the build is deterministic).
+// and the modules it preloads) and the styles in the page itself, each gzip'd, against their
+// budgets. Read by the bundle-size bench and by a test in `npm test` (the build is deterministic).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';

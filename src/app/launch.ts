@@ -16,7 +16,7 @@ export const DEVICE_ID_RETRY_MS = 1000;
 export const NETWORK_RESTART_MS = 1000;
 const HEAD_BAR_HEIGHT = 44;
 
-/** What the root read once at set-up; it holds for the whole run, relaunches included. */
+/** What a start read once; it holds for the whole run, relaunches included. */
 export interface StartRecord {
   user: UserInfo;
   token: string;
@@ -232,7 +232,7 @@ export function onForeground(services: LaunchServices, start: StartRecord, now =
   if (start.user.id) services.$Track.report({ operation: 'start_up' });
 }
 
-/** What the root reads once at set-up: the stored user record and token. */
+/** What a start reads once, before the launch: the stored user record and token. */
 export function readStartRecord(): StartRecord {
   return { user: readStored('userInfo') ?? {}, token: readStored('TOKEN') ?? '' };
 }

@@ -13,7 +13,8 @@ export function holdIdleWork(ready: Promise<unknown>, atMostMs = IDLE_WORK_HELD_
   let release = () => undefined as void;
   const released = new Promise<void>((resolve) => (release = resolve));
   const timer = setTimeout(release, atMostMs);
-  const hold = Promise.race([ready.then(release, release), released]).then(() => clearTimeout(timer));
+  ready.then(release, release);
+  const hold = released.then(() => clearTimeout(timer));
   const all = held ? Promise.all([held, hold]).then(() => undefined) : hold;
   held = all;
   void all.then(() => {
