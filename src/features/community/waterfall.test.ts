@@ -31,14 +31,18 @@ describe('the waterfall', () => {
     expect(w.find('.waterfall').attributes('style')).toMatch(/height: \d{6,}/);
   });
 
-  it('draws the cells on screen first, and those of the screens around them in the next task, their pictures fetched after', async () => {
+  it('draws the cells on screen first, their pictures in the next task, and the screens around them in the one after, their pictures fetched last', async () => {
     vi.useFakeTimers();
     const screen = system.info().windowHeight;
     const w = waterfall(many(200));
     const tops = () => w.findAll('.waterfall-cell').map((cell) => Number(/translate\([^,]+,\s*([\d.]+)px/.exec(cell.attributes('style') ?? '')?.[1]));
     expect(Math.max(...tops())).toBeLessThan(screen);
-    expect(w.findAll('.waterfall-cell img[fetchpriority]')).toHaveLength(0);
+    expect(w.findAll('.waterfall-cell img')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(0);
+    expect(Math.max(...tops())).toBeLessThan(screen);
+    expect(w.findAll('.waterfall-cell img')).toHaveLength(w.findAll('.waterfall-cell').length);
+    expect(w.findAll('.waterfall-cell img[fetchpriority]')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
     expect(Math.max(...tops())).toBeGreaterThan(screen);
     // the pictures below the screen are fetched after those on it
     const cells = w.findAll('.waterfall-cell');
