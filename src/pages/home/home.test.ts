@@ -86,6 +86,22 @@ describe('the community feed', () => {
     expect(height).toBeCloseTo(width! * 1.5, 6);
   });
 
+  it('asks for the next page once the pictures on screen are drawn: its answer does not race them', async () => {
+    let decoded = () => undefined as void;
+    const pictures = new Promise<void>((resolve) => (decoded = resolve));
+    const decode = vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(() => pictures);
+    try {
+      const t = await home();
+      expect(t.top().findAll('.waterfall-cell img').length).toBeGreaterThan(0);
+      expect(t.asked).toHaveLength(1);
+      decoded();
+      await t.settle();
+      expect(t.asked[1]).toMatchObject({ page: 2 });
+    } finally {
+      decode.mockRestore();
+    }
+  });
+
   it('ends load-more when a page says there is no more, and a pull then starts again at page 1, forced, replacing the list', async () => {
     const t = await home({ more: false });
     expect(t.asked).toHaveLength(1);
