@@ -11,7 +11,7 @@ import { loadGoods } from './features/commerce/catalogue';
 import { openTasksFromNotices } from './features/generation/taskNotices';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { updateCheckSettled } from './utils/checkUpdate';
-import { nextIdle, nextTask, whenIdle } from './platform/idle';
+import { holdIdleWork, nextIdle, nextTask, whenIdle } from './platform/idle';
 import { preloadUiWidgets } from './platform/ui';
 import { loadBuiltInPack } from './locale';
 import { readStored } from './utils/storageKeys';
@@ -40,8 +40,14 @@ if (!start.token) {
 await nextTask();
 app.mount('#app');
 if (start.token) setTimeout(() => launch(services, start), 0);
+// idle work waits for the first page, which holds it in turn for what it fetches first: a first
+// start is idle while it signs in, and the launch's reports would race the first screen's pictures
+let firstPageOpen = () => undefined as void;
+holdIdleWork(new Promise<void>((resolve) => (firstPageOpen = resolve)));
 function openFirstPage() {
   startShell(shell, ENTRY_PAGE);
+  // the page's own hold is taken as it is drawn, before this task ends
+  void nextTask().then(firstPageOpen);
   // after the first screen: the other pages' modules, the dialogs and toasts, and the worker
   // (whose first install fetches the whole app)
   whenIdle(() => {

@@ -110,9 +110,9 @@ export function visitorSignIn(services: LaunchServices): void {
     services.$Go('/pages/home/index', {}, 'reLaunch');
     firstSignIn(services).settle();
     services.$store.user.updateAccount({ ...account, token, loginType: 'Visitor' });
-    reportAttributionId();
     // after the first screen, which waited on this sign-in
     whenIdle(() => {
+      reportAttributionId();
       for (const operation of ['af_complete_registration', 'loginsuccess', 'create_account'] as const) {
         services.$Track.report({ operation });
       }
