@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 import { precompressPlugin } from './scripts/precompress.ts';
 import { rpxPlugin } from './scripts/postcss-rpx.ts';
@@ -20,8 +21,8 @@ const noIconFont: Plugin = {
 };
 
 /**
- * The first screen's stylesheet goes in the page itself: the first paint waits for no request, and
- * the first script does not queue behind it on the page's connection.
+ * The first screen's stylesheet and the tab's icon go in the page itself: the first paint waits for
+ * no request, and the first script does not queue behind them on the page's connection.
  */
 const inlineStartStylesheet: Plugin = {
   name: 'pennova-inline-start-stylesheet',
@@ -31,10 +32,15 @@ const inlineStartStylesheet: Plugin = {
     handler(html, context) {
       const bundle = context.bundle;
       if (!bundle) return html;
-      return html.replace(/<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"[^>]*>/g, (tag, file: string) => {
-        const asset = bundle[file];
-        return asset?.type === 'asset' ? `<style>${String(asset.source)}</style>` : tag;
-      });
+      return html
+        .replace(/<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+          const asset = bundle[file];
+          return asset?.type === 'asset' ? `<style>${String(asset.source)}</style>` : tag;
+        })
+        .replace(/(<link rel="icon"[^>]*href=")\.\/(static\/[^"]+\.svg)"/, (_tag, start: string, file: string) => {
+          const svg = readFileSync(fileURLToPath(new URL(`./public/${file}`, import.meta.url)), 'utf8');
+          return `${start}data:image/svg+xml,${encodeURIComponent(svg.replace(/\s*\n\s*/g, ' ').trim())}"`;
+        });
     },
   },
 };
