@@ -27,6 +27,8 @@ const noIconFont: Plugin = {
 const inlineStartStylesheet: Plugin = {
   name: 'pennova-inline-start-stylesheet',
   apply: 'build',
+  // after the worker plugin's, which links the manifest
+  enforce: 'post',
   transformIndexHtml: {
     order: 'post',
     handler(html, context) {
@@ -37,6 +39,8 @@ const inlineStartStylesheet: Plugin = {
           const asset = bundle[file];
           return asset?.type === 'asset' ? `<style>${String(asset.source)}</style>` : tag;
         })
+        // linked by the app once its first screen is drawn (src/platform/serviceWorker.ts)
+        .replace(/\s*<link rel="manifest"[^>]*>/, '')
         .replace(/(<link rel="icon"[^>]*href=")\.\/(static\/[^"]+\.svg)"/, (_tag, start: string, file: string) => {
           const svg = readFileSync(fileURLToPath(new URL(`./public/${file}`, import.meta.url)), 'utf8');
           return `${start}data:image/svg+xml,${encodeURIComponent(svg.replace(/\s*\n\s*/g, ' ').trim())}"`;
@@ -49,7 +53,6 @@ export default defineConfig({
   base: './',
   plugins: [
     noIconFont,
-    inlineStartStylesheet,
     vue(),
     VitePWA({
       // the app registers the worker itself (src/platform/serviceWorker.ts), once it has drawn
@@ -79,6 +82,7 @@ export default defineConfig({
         ],
       },
     }),
+    inlineStartStylesheet,
     precompressPlugin(),
   ],
   define: {

@@ -9,7 +9,7 @@ import { installTestHooks } from './platform/testHooks';
 import { webNativeServices } from './plugin';
 import { loadGoods } from './features/commerce/catalogue';
 import { openTasksFromNotices } from './features/generation/taskNotices';
-import { registerServiceWorker } from './platform/serviceWorker';
+import { linkManifest, registerServiceWorker } from './platform/serviceWorker';
 import { updateCheckSettled } from './utils/checkUpdate';
 import { holdIdleWork, nextIdle, nextTask, whenIdle } from './platform/idle';
 import { preloadUiWidgets } from './platform/ui';
@@ -54,6 +54,7 @@ function openFirstPage() {
     void preloadPages(pages, nextIdle);
     void preloadUiWidgets();
     registerServiceWorker();
+    linkManifest();
   });
 }
 // a first start signs in as a visitor, which opens Home: it is drawn once, signed in, with its

@@ -3,8 +3,22 @@
  * of notifications. Only a built app registers it: a dev server's modules are no release.
  */
 const WORKER = './sw.js';
+const MANIFEST = './manifest.webmanifest';
 
 const supported = () => typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
+
+/**
+ * Links the web app manifest, which makes the built app installable. It is linked once the first
+ * screen is drawn: a browser fetches a linked manifest and its icon at once, and on a slow network
+ * they would race the first script.
+ */
+export function linkManifest(): void {
+  if (typeof document === 'undefined' || !import.meta.env.PROD || document.querySelector('link[rel="manifest"]')) return;
+  const link = document.createElement('link');
+  link.rel = 'manifest';
+  link.href = MANIFEST;
+  document.head.append(link);
+}
 
 export function registerServiceWorker(): void {
   if (!supported() || !import.meta.env.PROD) return;
