@@ -11,16 +11,26 @@ let held: Promise<void> | null = null;
  */
 export function holdIdleWork(ready: Promise<unknown>, atMostMs = IDLE_WORK_HELD_AT_MOST_MS): () => void {
   let release = () => undefined as void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const timer = setTimeout(release, atMostMs);
-  ready.then(release, release);
-  const hold = released.then(() => clearTimeout(timer));
+  const hold = new Promise<void>((resolve) => (release = resolve));
+  void settledWithin(ready, atMostMs).then(release);
   const all = held ? Promise.all([held, hold]).then(() => undefined) : hold;
   held = all;
   void all.then(() => {
     if (held === all) held = null;
   });
   return release;
+}
+
+/** Settles (never rejects) once `work` has settled, or after `atMostMs`, whichever comes first. */
+export function settledWithin(work: Promise<unknown>, atMostMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, atMostMs);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
 }
 
 /**

@@ -13,7 +13,7 @@ const art = (id: number) => ({ id, url: `https://api.test/files/tasks/${id}/0.pn
 const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => art(from + i));
 
 /** Home with a feed backend that answers by order and page; `more` says whether more pages exist. */
-async function home({ token = true, more = true } = {}) {
+async function home({ token = true, more = true, settled = true } = {}) {
   vi.useFakeTimers();
   const asked: Query[] = [];
   const app = await mountPages({
@@ -28,7 +28,9 @@ async function home({ token = true, more = true } = {}) {
       [endpoints.viewReport.path]: null,
     },
   });
-  await settle();
+  // a test of what waits on the first screen runs its clock itself
+  if (settled) await settle();
+  else await vi.advanceTimersByTimeAsync(1000);
   const cells = () => app.top().findAll('.waterfall-cell').map((c) => Number(c.attributes('data-id')));
   const body = new DOMWrapper(document.body);
   const chooseTag = async (value: string) => {
@@ -86,16 +88,19 @@ describe('the community feed', () => {
     expect(height).toBeCloseTo(width! * 1.5, 6);
   });
 
-  it('asks for the next page once the pictures on screen are drawn: its answer does not race them', async () => {
+  it.each([
+    ['once they are decoded', true, 100],
+    ['or after 5 s, for pictures that never come', false, 4000],
+  ])('asks for the next page once the pictures on screen are drawn, %s: its answer does not race them', async (_, decodes, wait) => {
     let decoded = () => undefined as void;
     const pictures = new Promise<void>((resolve) => (decoded = resolve));
     const decode = vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(() => pictures);
     try {
-      const t = await home();
+      const t = await home({ settled: false });
       expect(t.top().findAll('.waterfall-cell img').length).toBeGreaterThan(0);
       expect(t.asked).toHaveLength(1);
-      decoded();
-      await t.settle();
+      if (decodes) decoded();
+      await vi.advanceTimersByTimeAsync(wait);
       expect(t.asked[1]).toMatchObject({ page: 2 });
     } finally {
       decode.mockRestore();
