@@ -23,11 +23,12 @@ const FIRST_PAGE_WAITS_MS = 2500;
 // the built-in pack of the language the app was left in, before the first texts are drawn
 const lang = readStored('lang');
 if (lang) await loadBuiltInPack(lang);
-// the scripts' evaluation, the services' set-up, the root's drawing and the first page are four
-// tasks, none of them long
+// the scripts' evaluation, the frame and the shell, the services' set-up (the store's the largest
+// part), the root's drawing and the first page are five tasks, none of them long
 await nextTask();
 installFrame();
 const shell = createShell({ pages, tabBar, defaultTitle: appName });
+await nextTask();
 const { app, services } = startUp(App, { shell });
 // read once: a relaunch or a later sign-in in this run does not change it
 const start = readStartRecord();
