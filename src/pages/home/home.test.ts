@@ -61,7 +61,7 @@ describe('the community feed', () => {
     expect(t.asked).toEqual([]);
   });
 
-  it('opened under another page, is drawn and asks for its feed in the task after the page on top', async () => {
+  it('opened under another page, asks for its feed in the task after the page on top, and draws it in the one after', async () => {
     const t = await home();
     const before = t.asked.length;
     t.shell.reLaunch('/pages/home/index');
@@ -73,8 +73,10 @@ describe('the community feed', () => {
     expect(homePage().find('.feed-header').exists()).toBe(false);
     expect(t.asked).toHaveLength(before);
     await vi.advanceTimersByTimeAsync(0);
-    expect(homePage().find('.feed-header').exists()).toBe(true);
     expect(t.asked[before]).toMatchObject({ page: 1 });
+    expect(homePage().find('.feed-header').exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(homePage().find('.feed-header').exists()).toBe(true);
   });
 
   it('loads page 1 of Trending, then the next page as soon as a cell within 30 of the end comes into view', async () => {
