@@ -24,8 +24,8 @@ const noIconFont: Plugin = {
  * The first screen's stylesheet and the tab's icon go in the page itself: the first paint waits for
  * no request, and the first script does not queue behind them on the page's connection.
  */
-const inlineStartStylesheet: Plugin = {
-  name: 'pennova-inline-start-stylesheet',
+const firstScreenInPage: Plugin = {
+  name: 'pennova-first-screen-in-page',
   apply: 'build',
   // after the worker plugin's, which links the manifest
   enforce: 'post',
@@ -82,7 +82,7 @@ export default defineConfig({
         ],
       },
     }),
-    inlineStartStylesheet,
+    firstScreenInPage,
     precompressPlugin(),
   ],
   define: {

@@ -75,3 +75,16 @@ export function useDrawnNextTask(ready: () => boolean = () => true): Readonly<Re
   const step = useDrawnInSteps(1, ready);
   return computed(() => step.value >= 1);
 }
+
+/** Settles with what `source` gives once that is set (at once if it already is): a part drawn later. */
+export function whenSet<T>(source: () => T | null | undefined | false): Promise<T> {
+  const now = source();
+  if (now) return Promise.resolve(now);
+  return new Promise((resolve) => {
+    const stop = watch(source, (value) => {
+      if (!value) return;
+      stop();
+      resolve(value);
+    });
+  });
+}
