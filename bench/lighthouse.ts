@@ -14,7 +14,7 @@ import { seedTasks } from './seedTasks';
 
 const OUT = join(import.meta.dirname, '..', 'dist-bench', 'lighthouse');
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
-// LIGHTHOUSE_REPORTS=1 keeps each run's report (dist-bench/lighthouse-reports/) to see where the time went
+// LIGHTHOUSE_REPORTS=1 keeps each run's report and trace (dist-bench/lighthouse-reports/) to see where the time went
 const REPORTS = process.env.LIGHTHOUSE_REPORTS ? join(import.meta.dirname, '..', 'dist-bench', 'lighthouse-reports') : '';
 const BUDGET = { homeScore: 98, createScore: 95, lcp: 1800, tbt: 50, cls: 0.02 };
 
@@ -48,6 +48,7 @@ async function audit(url: string, port: number, warm: boolean, report: string): 
   if (REPORTS) {
     mkdirSync(REPORTS, { recursive: true });
     writeFileSync(join(REPORTS, `${report}.json`), JSON.stringify(lhr));
+    writeFileSync(join(REPORTS, `${report}.trace.json`), JSON.stringify(result!.artifacts.Trace));
   }
   const metric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
   return { score: Math.round((lhr.categories.performance?.score ?? 0) * 100), lcp: metric('largest-contentful-paint'), tbt: metric('total-blocking-time'), cls: metric('cumulative-layout-shift') };
@@ -68,6 +69,8 @@ async function scenario(name: string, path: string, warm: boolean, minScore: num
       `${name}: performance ${m.score} vs ≥ ${minScore} ${ok(m.score >= minScore)}; LCP ${(m.lcp / 1000).toFixed(2)} s vs ≤ 1.8 s ${ok(m.lcp <= BUDGET.lcp)}; ` +
         `TBT ${m.tbt.toFixed(0)} ms vs ≤ 50 ms ${ok(m.tbt <= BUDGET.tbt)}; CLS ${m.cls.toFixed(3)} vs ≤ 0.02 ${ok(m.cls <= BUDGET.cls)}`,
     );
+    // the spread says how far a median from its budget is a margin
+    console.log(`  runs: LCP ${runs.map((r) => (r.lcp / 1000).toFixed(2)).join(' ')} s; TBT ${runs.map((r) => r.tbt.toFixed(0)).join(' ')} ms`);
   } finally {
     await chrome.kill();
   }
