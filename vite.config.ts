@@ -6,6 +6,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { precompressPlugin } from './scripts/precompress.ts';
 import { rpxPlugin } from './scripts/postcss-rpx.ts';
 import { updateKeys } from './scripts/update-keys.ts';
+import { widgetVariablesFirst } from './scripts/widget-variables.ts';
 
 const THEME = '#0d0d12';
 const ICON_CSS = fileURLToPath(new URL('./src/vant-icon.css', import.meta.url));
@@ -53,6 +54,8 @@ export default defineConfig({
   base: './',
   plugins: [
     noIconFont,
+    // the icon font's stylesheet is not used (above)
+    widgetVariablesFirst(fileURLToPath(new URL('./src', import.meta.url)), fileURLToPath(new URL('./node_modules/vant/es', import.meta.url)), (sheet) => /[\\/]icon[\\/]index\.css$/.test(sheet)),
     vue(),
     VitePWA({
       // the app registers the worker itself (src/platform/serviceWorker.ts), once it has drawn

@@ -65,7 +65,10 @@ describe.each(EMULATIONS)('tasks on %s', (emulation) => {
 
     const older = top.locator('.task-item').nth(1);
     await older.locator('.task-delete').click();
-    await page.locator('.van-dialog').getByRole('button', { name: 'Delete' }).click();
+    // in the app's look, not the widget library's own (whose stylesheet came later)
+    const dialog = page.locator('.van-dialog');
+    expect(await dialog.evaluate((el) => [getComputedStyle(el).borderTopLeftRadius, getComputedStyle(el).backgroundColor])).toEqual(['20px', 'rgb(30, 30, 40)']);
+    await dialog.getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => top.locator('.task-item').count()).toBe(1);
     expect(await top.locator('.task-item .task-prompt').textContent()).toBe('a fox in the snowy forest');
     await context.close();

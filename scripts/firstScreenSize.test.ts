@@ -1,16 +1,36 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, expect, it } from 'vitest';
-import { FIRST_SCREEN_BUDGET, firstScreenSize } from '../bench/firstScreenSize';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { FIRST_SCREEN_BUDGET, firstScreenSize, type FirstScreenSize } from '../bench/firstScreenSize';
 
 const out = mkdtempSync(join(tmpdir(), 'pennova-size-'));
+let size: FirstScreenSize;
+beforeAll(async () => {
+  size = await firstScreenSize(out);
+}, 120_000);
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 
 // the build is the same on every machine, so its size is a test, not a benchmark
-it("keeps Home's first script and stylesheet within their budgets", async () => {
-  const size = await firstScreenSize(out);
+it("keeps Home's first script and stylesheet within their budgets", () => {
   expect(size.files.js).toBeGreaterThan(0);
   expect(size.js).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET.js);
   expect(size.css).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET.css);
-}, 120_000);
+});
+
+it("sets the widgets' variables in the first stylesheet only, before the app's own values for them", () => {
+  const first = readFileSync(join(out, 'index.html'), 'utf8');
+  const sheet = (name: string) => readFileSync(join(out, 'assets', name), 'utf8');
+  // the stylesheets that come with later parts (the first is drawn into the page)
+  const later = readdirSync(join(out, 'assets')).filter((name) => name.endsWith('.css') && !first.includes(sheet(name)));
+  expect(later.length).toBeGreaterThan(0);
+  for (const name of later) expect(sheet(name), name).not.toMatch(/:root|:host/);
+  // a dialog's and a toast's, which come with their widgets
+  for (const variable of ['--van-dialog-radius:', '--van-toast-background:']) {
+    const app = first.indexOf(':root{--rpx');
+    const widgets = first.indexOf(variable);
+    expect(widgets, variable).toBeGreaterThan(0);
+    expect(widgets, variable).toBeLessThan(app);
+    expect(first.indexOf(variable, widgets + 1), variable).toBeGreaterThan(app);
+  }
+});

@@ -15,6 +15,8 @@ import { holdIdleWork, nextIdle, nextTask, whenIdle } from './platform/idle';
 import { preloadUiWidgets } from './platform/ui';
 import { loadBuiltInPack } from './locale';
 import { readStored } from './utils/storageKeys';
+// Vant's variables before the app's own values for them (scripts/widget-variables.ts)
+import 'virtual:widget-variables.css';
 import './styles.css';
 
 /** How long a first start waits for its visitor sign-in before it draws Home without one. */
