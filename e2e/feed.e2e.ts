@@ -66,16 +66,16 @@ describe.each(EMULATIONS)('the community feed on %s', (emulation) => {
     await context.close();
   });
 
-  it('started at another tab, fetches none of its pictures until Home is shown', async () => {
+  it('started at another tab, draws Home and fetches its feed only once Home is shown', async () => {
     const { page, context } = await openPhone(harness, emulation, '#/pages/create/index');
     const feedPictures: string[] = [];
     page.on('request', (request) => {
       if (/\/files\/.+\?w=\d+$/.test(request.url())) feedPictures.push(request.url());
     });
-    await page.locator('section.page.active[data-page="pages/create/index"]').waitFor();
-    const home = page.locator('section.page[data-page="pages/home/index"]');
-    await expect.poll(() => home.locator('.waterfall-cell').count()).toBeGreaterThan(4);
-    expect(await home.locator('.waterfall-cell img').count()).toBe(0);
+    await page.locator('section.page.active[data-page="pages/create/index"] .create-empty').waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(await page.locator('section.page[data-page="pages/home/index"]').count()).toBe(0);
+    expect(feedPictures).toEqual([]);
     await page.locator('.tab-item[data-tab="0"]').click();
     await expect.poll(() => activePage(page).locator('.waterfall-cell img').count()).toBeGreaterThan(4);
     await expect.poll(() => feedPictures.length).toBeGreaterThan(4);

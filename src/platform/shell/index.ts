@@ -37,11 +37,13 @@ export function usePageShown(): Readonly<Ref<boolean>> {
  */
 export function startShell(shell: Shell, entry: string): void {
   const linked = linkedPage();
-  // a first start's sign-in may have opened the entry page already
-  if (!shell.top) shell.reLaunch(entry);
+  const route = linked ? parseUrl(linked).route : '';
+  const linkedTab = shell.page(route)?.tabIndex !== undefined;
+  // a first start's sign-in may have opened the entry page already; a tab that is named is opened
+  // alone, as a tapped tab is: the entry tab is drawn when it is first shown, not under the other
+  if (!shell.top) shell.reLaunch(linkedTab ? linked! : entry);
   bindWebHistory(shell);
-  if (!linked) return;
-  const { route } = parseUrl(linked);
+  if (!linked || shell.top?.route === route) return;
   if (route !== parseUrl(entry).route && shell.page(route)) shell.open(linked);
 }
 
