@@ -197,8 +197,12 @@ describe('the home hand-over', () => {
     expect(t.shell.stack.top!.route).toBe(route);
     const requests = t.backend.to(endpoints.textToImg.path);
     expect(requests).toHaveLength(sent);
-    if (sent) expect(requests[0]!.body.meta).toMatchObject({ prompt, isHomeTask: 'yes' });
-    else expect(toast).toHaveBeenCalledWith({ title: 'Write a prompt first' });
+    if (sent) {
+      expect(requests[0]!.body.meta).toMatchObject({ prompt, isHomeTask: 'yes' });
+      // sent once, and gone from the Create tab's panel, which is drawn after the page
+      expect((t.page().find('textarea').element as HTMLTextAreaElement).value).toBe('');
+      expect(t.form().prompt).toBe('');
+    } else expect(toast).toHaveBeenCalledWith({ title: 'Write a prompt first' });
   });
 
   it('Home opened for the first time shows in its panel the prompt typed on Create', async () => {
