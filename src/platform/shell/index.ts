@@ -33,7 +33,8 @@ export function usePageShown(): Readonly<Ref<boolean>> {
 
 /**
  * Opens the entry page, binds the browser's address and back button, and then opens the page
- * that the address named (if another), on top of the entry page.
+ * that the address named (if another), on top of the entry page; a tab that it names is opened
+ * in place of the entry page.
  */
 export function startShell(shell: Shell, entry: string): void {
   const linked = linkedPage();
