@@ -14,7 +14,7 @@ import { seedTasks } from './seedTasks';
 
 const OUT = join(import.meta.dirname, '..', 'dist-bench', 'lighthouse');
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
-// LIGHTHOUSE_REPORTS=1 keeps each run's report and trace (dist-bench/lighthouse-reports/) to see where the time went
+// LIGHTHOUSE_REPORTS=1 keeps each run's report, trace and DevTools log (dist-bench/lighthouse-reports/) to see where the time went
 const REPORTS = process.env.LIGHTHOUSE_REPORTS ? join(import.meta.dirname, '..', 'dist-bench', 'lighthouse-reports') : '';
 const BUDGET = { homeScore: 98, createScore: 95, lcp: 1800, tbt: 50, cls: 0.02 };
 
@@ -49,6 +49,7 @@ async function audit(url: string, port: number, warm: boolean, report: string): 
     mkdirSync(REPORTS, { recursive: true });
     writeFileSync(join(REPORTS, `${report}.json`), JSON.stringify(lhr));
     writeFileSync(join(REPORTS, `${report}.trace.json`), JSON.stringify(result!.artifacts.Trace));
+    writeFileSync(join(REPORTS, `${report}.devtools.json`), JSON.stringify(result!.artifacts.DevtoolsLog));
   }
   const metric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
   return { score: Math.round((lhr.categories.performance?.score ?? 0) * 100), lcp: metric('largest-contentful-paint'), tbt: metric('total-blocking-time'), cls: metric('cumulative-layout-shift') };
