@@ -13,7 +13,10 @@ function waterfall(items: ArtworkRecord[]) {
   return mount(Waterfall, { props: { items, scrollTop: 0 }, global: { mocks: { $t: (key: string) => key } } });
 }
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('the waterfall', () => {
   it('keeps the number of cells in the page bounded however long the list, wherever it is scrolled', async () => {
@@ -31,8 +34,13 @@ describe('the waterfall', () => {
     expect(w.find('.waterfall').attributes('style')).toMatch(/height: \d{6,}/);
   });
 
-  it('draws the cells on screen first, their pictures in the next task, and the screens around them in the one after, their pictures fetched last', async () => {
+  it.each([
+    ['once they are painted', true],
+    ['when they take too long', false],
+  ])('draws the cells on screen first, their pictures in the next task, and the screens around them %s, their pictures fetched last', async (_name, decodes) => {
     vi.useFakeTimers();
+    const decoded: (() => void)[] = [];
+    vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(() => new Promise<void>((resolve) => decoded.push(resolve)));
     const screen = system.info().windowHeight;
     const w = waterfall(many(200));
     const tops = () => w.findAll('.waterfall-cell').map((cell) => Number(/translate\([^,]+,\s*([\d.]+)px/.exec(cell.attributes('style') ?? '')?.[1]));
@@ -42,7 +50,12 @@ describe('the waterfall', () => {
     expect(Math.max(...tops())).toBeLessThan(screen);
     expect(w.findAll('.waterfall-cell img')).toHaveLength(w.findAll('.waterfall-cell').length);
     expect(w.findAll('.waterfall-cell img[fetchpriority]')).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
+    // the screens around wait for the first screen's pictures
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(Math.max(...tops())).toBeLessThan(screen);
+    expect(decoded.length).toBeGreaterThanOrEqual(w.findAll('.waterfall-cell img').length);
+    if (decodes) decoded.forEach((resolve) => resolve());
+    await vi.advanceTimersByTimeAsync(decodes ? 100 : 2100);
     expect(Math.max(...tops())).toBeGreaterThan(screen);
     // the pictures below the screen are fetched after those on it
     const cells = w.findAll('.waterfall-cell');
