@@ -7,7 +7,7 @@ import { installFrame } from './platform/frame';
 import { createShell, preloadPages, startShell } from './platform/shell';
 import { installTestHooks } from './platform/testHooks';
 import { webNativeServices } from './plugin';
-import { loadGoods } from './features/commerce/catalogue';
+import type { Goods } from './features/commerce/catalogue';
 import { openTasksFromNotices } from './features/generation/taskNotices';
 import { linkManifest, registerServiceWorker } from './platform/serviceWorker';
 import { updateCheckSettled } from './utils/checkUpdate';
@@ -65,4 +65,6 @@ function openFirstPage() {
 if (start.token) void nextTask().then(openFirstPage);
 else void Promise.race([firstSignInSettled(services), new Promise((resolve) => setTimeout(resolve, FIRST_PAGE_WAITS_MS))]).then(openFirstPage);
 openTasksFromNotices(shell);
+// the store's catalogue is not in the first script: the tests' handle fetches it
+const loadGoods = (show: (goods: Partial<Goods>) => void) => import('./features/commerce/catalogue').then((catalogue) => catalogue.loadGoods(show));
 installTestHooks({ shell, plugin: webNativeServices().record, payment: services.$payment, loadGoods, updateCheckSettled });
