@@ -10,7 +10,7 @@ import type { Plugin } from 'vite';
  * first stylesheet, where the app's own come after them, and the widgets' stylesheets hold only
  * their rules.
  */
-export const WIDGET_VARIABLES = 'virtual:widget-variables.css';
+const WIDGET_VARIABLES = 'virtual:widget-variables.css';
 const RESOLVED = `\0${WIDGET_VARIABLES}`;
 const VARIABLES = /:root,:host\{[^{}]*\}/g;
 const STYLE_IMPORT = /vant\/es\/([\w-]+)\/style/g;
@@ -26,7 +26,7 @@ function sources(dir: string): string[] {
 }
 
 /** Every stylesheet that the Vant widgets used in `srcDir` bring, in the order they bring them. */
-export function widgetStylesheets(srcDir: string, vantDir: string): string[] {
+function widgetStylesheets(srcDir: string, vantDir: string): string[] {
   const widgets = new Set<string>();
   for (const file of sources(srcDir)) for (const match of readFileSync(file, 'utf8').matchAll(STYLE_IMPORT)) widgets.add(match[1]!);
   const sheets = new Set<string>();
@@ -38,7 +38,7 @@ export function widgetStylesheets(srcDir: string, vantDir: string): string[] {
 }
 
 /** The `:root` blocks of `css`, and `css` without them. */
-export function splitVariables(css: string): { variables: string[]; rules: string } {
+function splitVariables(css: string): { variables: string[]; rules: string } {
   return { variables: css.match(VARIABLES) ?? [], rules: css.replace(VARIABLES, '') };
 }
 

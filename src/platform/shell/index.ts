@@ -44,8 +44,7 @@ export function startShell(shell: Shell, entry: string): void {
   // alone, as a tapped tab is: the entry tab is drawn when it is first shown, not under the other
   if (!shell.top) shell.reLaunch(linkedTab ? linked! : entry);
   bindWebHistory(shell);
-  if (!linked || shell.top?.route === route) return;
-  if (route !== parseUrl(entry).route && shell.page(route)) shell.open(linked);
+  if (linked && shell.top?.route !== route && shell.page(route)) shell.open(linked);
 }
 
 /** The launch screen stays up until the root closes it, and over an empty shell until a page is open. */
