@@ -168,9 +168,16 @@ describe('installed web app', () => {
     await context.addInitScript(() => {
       const real = Object.getOwnPropertyDescriptor(Notification, 'permission')!.get!.bind(Notification);
       Object.defineProperty(Notification, 'permission', { configurable: true, get: () => (real() === 'denied' ? 'default' : real()) });
-      const counted = window as unknown as { permissionAsks: number };
+      const counted = window as unknown as { permissionAsks: number; noticesShown: { title: string; body?: string }[] };
       counted.permissionAsks = 0;
       Notification.requestPermission = () => ((counted.permissionAsks += 1), Promise.resolve(Notification.permission));
+      // the notifications shown, once the browser has shown them: asking the browser for its list
+      // while one is being shown can lose that one from the list
+      counted.noticesShown = [];
+      const show = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+        return show.call(this, title, options).then(() => void counted.noticesShown.push({ title, body: options?.body }));
+      };
     });
     await restartApp(page);
     const asks = () => page.evaluate(() => (window as unknown as { permissionAsks: number }).permissionAsks);
@@ -190,11 +197,13 @@ describe('installed web app', () => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    const notices = () =>
-      page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body })));
-    await expect.poll(notices, { timeout: 15_000 }).toEqual([{ title: 'Your pictures are ready', body: 'A fox in the snow' }]);
+    const shown = () => page.evaluate(() => (window as unknown as { noticesShown: unknown[] }).noticesShown);
+    const ready = [{ title: 'Your pictures are ready', body: 'A fox in the snow' }];
+    await expect.poll(shown, { timeout: 15_000 }).toEqual(ready);
+    const onScreen = await page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body })));
+    expect(onScreen).toEqual(ready);
     await expect.poll(() => create.locator('.task-item[data-status="3"]').count()).toBe(2);
-    expect(await notices()).toHaveLength(1);
+    expect(await shown()).toHaveLength(1);
     await context.close();
   });
 
