@@ -22,6 +22,22 @@ const noIconFont: Plugin = {
 };
 
 /**
+ * Vant's texts start in Chinese, built into its locale module; the app starts in English and
+ * fetches any other pack when chosen (src/platform/widgetLocale.ts), so the first script carries
+ * the English texts only.
+ */
+const widgetsStartInEnglish: Plugin = {
+  name: 'pennova-widgets-start-in-english',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/[\\/]vant[\\/]es[\\/]locale[\\/]index\.mjs$/.test(id)) return null;
+    const english = code.replace('./lang/zh-CN.mjs', './lang/en-US.mjs').replaceAll('"zh-CN"', '"en-US"');
+    if (english.includes('zh-CN')) this.error("Vant's locale module changed: its start language is no longer where it was");
+    return english;
+  },
+};
+
+/**
  * The first screen's stylesheet and the tab's icon go in the page itself: the first paint waits for
  * no request, and the first script does not queue behind them on the page's connection.
  */
@@ -54,6 +70,7 @@ export default defineConfig({
   base: './',
   plugins: [
     noIconFont,
+    widgetsStartInEnglish,
     // the icon font's stylesheet is not used (above)
     widgetVariablesFirst(fileURLToPath(new URL('./src', import.meta.url)), fileURLToPath(new URL('./node_modules/vant/es', import.meta.url)), (sheet) => /[\\/]icon[\\/]index\.css$/.test(sheet)),
     vue(),

@@ -18,6 +18,14 @@ it("keeps Home's first script and stylesheet within their budgets", () => {
   expect(size.css).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET.css);
 });
 
+it("carries the widgets' texts in English only: another language's come when it is chosen", () => {
+  const first = readFileSync(join(out, 'index.html'), 'utf8');
+  const script = readFileSync(join(out, /src="\.\/(assets\/[^"]+\.js)"/.exec(first)![1]!), 'utf8');
+  // the widgets' "Cancel" in English and in Chinese, as the built code may spell them
+  expect(/[`"']Cancel[`"']/.test(script)).toBe(true);
+  expect(/\\u53D6\\u6D88|取消/.test(script)).toBe(false);
+});
+
 it("sets the widgets' variables in the first stylesheet only, before the app's own values for them", () => {
   const first = readFileSync(join(out, 'index.html'), 'utf8');
   const sheet = (name: string) => readFileSync(join(out, 'assets', name), 'utf8');
