@@ -9,8 +9,8 @@ import Waterfall from './Waterfall.vue';
 const many = (n: number): ArtworkRecord[] =>
   sizeCells(Array.from({ length: n }, (_, i) => ({ id: i + 1, url: `https://elsewhere.test/${i}.png`, width: 1000, height: 1000 + (i % 5) * 250 })), 390);
 
-function waterfall(items: ArtworkRecord[]) {
-  return mount(Waterfall, { props: { items, scrollTop: 0 }, global: { mocks: { $t: (key: string) => key } } });
+function waterfall(items: ArtworkRecord[], coveredBelow = 0) {
+  return mount(Waterfall, { props: { items, scrollTop: 0, coveredBelow }, global: { mocks: { $t: (key: string) => key } } });
 }
 
 afterEach(() => {
@@ -76,5 +76,24 @@ describe('the waterfall', () => {
     expect(new Set(after).size).toBe(after.length);
     await w.find('.waterfall-cell').trigger('click');
     expect(w.emitted('open')).toHaveLength(1);
+  });
+
+  it('takes a cell behind the bars at the screen\'s foot for one off the screen: its picture comes after those in sight, and it appears once scrolled out from behind them', async () => {
+    vi.useFakeTimers();
+    const covered = 300;
+    const sight = system.info().windowHeight - covered;
+    const w = waterfall(many(200), covered);
+    await vi.advanceTimersByTimeAsync(0);
+    const cells = w.findAll('.waterfall-cell');
+    const top = (i: number) => Number(/translate\([^,]+,\s*([\d.]+)px/.exec(cells[i]!.attributes('style') ?? '')?.[1]);
+    const behind = cells.filter((_, i) => top(i) >= sight);
+    expect(behind.length).toBeGreaterThan(0);
+    expect(behind.every((cell) => cell.find('img').attributes('fetchpriority') === 'low')).toBe(true);
+    expect(cells.filter((_, i) => top(i) < sight).some((cell) => cell.find('img').attributes('fetchpriority'))).toBe(false);
+    const appeared = () => (w.emitted('appear') ?? []).map(([id]) => id);
+    const hidden = behind.map((cell) => Number(cell.attributes('data-id')));
+    expect(appeared().filter((id) => hidden.includes(id as number))).toEqual([]);
+    await w.setProps({ scrollTop: covered });
+    expect(appeared()).toEqual(expect.arrayContaining(hidden));
   });
 });

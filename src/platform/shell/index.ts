@@ -11,6 +11,9 @@ export type { PageEntry, Query, LifecycleEvent } from './stack';
 export * from './lifecycle';
 export { parseUrl, formatUrl } from './route';
 
+/** The tab bar's height over the page's foot, leaving out a phone's safe area (`--tab-bar-height`). */
+export const TAB_BAR_HEIGHT = 50;
+
 let current: Shell | null = null;
 
 export function createShell(options: ShellOptions): Shell {
