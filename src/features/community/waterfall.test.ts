@@ -63,6 +63,8 @@ describe('the waterfall', () => {
     expect(below.length).toBeGreaterThan(0);
     expect(below.every((cell) => cell.find('img').attributes('fetchpriority') === 'low')).toBe(true);
     expect(cells.filter((_, i) => tops()[i]! < screen).some((cell) => cell.find('img').attributes('fetchpriority'))).toBe(false);
+    // across the columns, in the order of their tops: the pictures are asked for from the top down
+    expect(tops()).toEqual([...tops()].sort((a, b) => a - b));
   });
 
   it('says which cells came into view as the list scrolls, once each', async () => {
