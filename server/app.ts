@@ -1,6 +1,8 @@
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { PictureFiles } from './pictures/files';
 import { Code } from '../src/model';
 import { Accounts, Tokens } from './accounts';
 import type { Services } from './context';
@@ -17,8 +19,8 @@ import { sharedDrawPool } from './pictures/pool';
 import { Signer, storedKey } from './signing';
 import { Catalogue } from './commerce/catalogue';
 import { Orders } from './commerce/orders';
-import { SandboxStore } from './commerce/store';
-import { storeRoutes } from './routes/store';
+import { SandboxStore, StoreNotifier } from './commerce/store';
+import { notifyMarketplace, storeRoutes } from './routes/store';
 import { signInRoutes } from './routes/signin';
 import { DevIdentityProvider } from './signin/devProvider';
 import { Identities, userInfoCheck } from './signin/identities';
@@ -48,6 +50,13 @@ export interface DevBackend {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Ends a request with no answer: the connection is cut (an in-process request fails as one would). */
+function drop(reply: FastifyReply): FastifyReply {
+  reply.hijack();
+  reply.raw.destroy(new Error('dropped by the fault switch'));
+  return reply;
+}
+
 export async function buildServer(settings: ServerSettings, options: { db?: Db; now?: () => number } = {}): Promise<DevBackend> {
   const db = options.db ?? openDb(settings.dataDir);
   const now = options.now ?? Date.now;
@@ -56,6 +65,9 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
   pictureGenerator(settings.pictureGenerator);
   const pool = sharedDrawPool(settings.drawThreads || undefined);
   const devProvider = settings.mode === 'production' ? null : new DevIdentityProvider(now);
+  // the sandbox store stands in for the real ones only where nobody pays
+  const sandbox = settings.mode !== 'production';
+  const store = new SandboxStore(db, settings.storeSigningKey || storedKey(db, 'store_signing_key'), settings.storeCurrency, settings.storeLocale);
   const services: Services = {
     db,
     settings,
@@ -63,12 +75,14 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
     tokens: new Tokens(db, settings.tokenTtlMs, settings.tokenGraceMs),
     uploads: new Uploads(db),
     tasks,
-    engine: new TaskEngine({ db, tasks, settings, now, pool }, settings.pictureGenerator),
+    engine: new TaskEngine({ db, files: new PictureFiles(settings.dataDir === null ? null : join(settings.dataDir, 'pictures')), tasks, settings, now, pool }, settings.pictureGenerator),
     pool,
     signer: new Signer(db, settings.fileSigningKey),
     catalogue: new Catalogue(db),
     orders: new Orders(db),
-    store: new SandboxStore(db, settings.storeSigningKey || storedKey(db, 'store_signing_key'), settings.storeCurrency, settings.storeLocale),
+    store,
+    storeNotifier: null,
+    storeLookup: sandbox ? async (orderId, accountId) => store.receiptOfOrder(orderId, accountId) : null,
     community: new Community(db, now),
     identities: new Identities(db),
     checkUserInfo: userInfoCheck({ google: settings.googleUserInfoUrl, apple: settings.appleUserInfoUrl }, devProvider),
@@ -90,20 +104,25 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
   app.decorateRequest('caller', null as never);
   app.decorateRequest('fault', undefined);
 
+  if (sandbox) services.storeNotifier = new StoreNotifier(store, notifyMarketplace(app), settings.storeRetryMs, now);
+
   app.addHook('onRequest', async (request, reply) => {
     const faults = services.faults;
-    if (!faults || request.method !== 'POST' || request.url.startsWith('/__dev/')) return;
+    if (!faults || request.method !== 'POST' || request.routeOptions.url?.startsWith('/__dev/')) return;
     const device = request.headers['x-device-id'];
     const fault = faults.take(request.url.split('?')[0]!, typeof device === 'string' ? device : '');
     request.fault = fault;
     if (!fault) return;
     if (fault.delayMs) await sleep(fault.delayMs);
-    if (fault.drop) {
-      request.raw.socket.destroy();
-      return reply.hijack();
-    }
+    if (fault.drop) return drop(reply);
     if (fault.body !== undefined) return reply.code(fault.httpStatus ?? 200).type('text/html; charset=utf-8').send(fault.body);
     if (fault.code !== undefined) return reply.code(fault.httpStatus ?? 200).send(fail(fault.code, 'fault switch'));
+  });
+
+  // the route ran (a charge, a booking), and its answer is lost on the way back
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.fault?.dropAfter) drop(reply);
+    return payload;
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
@@ -137,8 +156,11 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
   }
 
   services.engine.start();
+  // a backend whose clock a test moves by hand sends nothing by itself
+  if (settings.storeRetryTimer) services.storeNotifier?.start();
   app.addHook('onClose', () => {
     services.engine.stop();
+    services.storeNotifier?.stop();
     db.close();
   });
   return { app, services };

@@ -36,7 +36,8 @@ async function shop(overrides: Parameters<typeof testBackend>[0] = {}) {
   const buy = (who: typeof user, orderId: string, product: { product_id: string }, platform = 'android', decline = false) =>
     store<{ receipt: string; transactionId: string }>('purchase', { productId: product.product_id, orderId, accountId: String(who.id), platform, decline });
   const account = (id: number) => b.services.accounts.byId(id)!;
-  const paid = async (who: typeof user, orderId: string) => (await who.call<{ is_paid: boolean }>(endpoints.orderStatus.path, { order_id: orderId })).data.is_paid;
+  // read from the books, not through order status, which asks the store and would book the payment itself
+  const paid = async (_who: typeof user, orderId: string) => b.services.orders.byId(orderId)?.paid_at != null;
   return { b, user, catalogue, store, order, buy, account, paid };
 }
 
@@ -161,5 +162,66 @@ describe('orders and payments', () => {
     await buy(stranger, orderId, pack);
     expect(await paid(user, orderId)).toBe(false);
     expect((await stranger.call(endpoints.orderStatus.path, { order_id: orderId })).code).toBe(10404);
+  });
+});
+
+describe('a payment the store could not tell the marketplace of', () => {
+  it('is told again on the store\'s schedule until acknowledged, and booked once', async () => {
+    const { b, user, catalogue, order, buy, account, paid } = await shop({ storeRetryMs: [1000, 5000] });
+    const pack = catalogue.calculate[0]!;
+    b.services.faults!.set(STORE_NOTIFICATION_PATH, { drop: true, times: 2 });
+    const orderId = (await order(user, pack)).data.order_id;
+    const before = account(user.id).calculate_coins;
+    expect((await buy(user, orderId, pack)).status.code).toBe(10000);
+    const notifier = b.services.storeNotifier!;
+    const tries: boolean[] = [];
+    for (const wait of [0, 999, 1, 4999, 1, 86_400_000]) {
+      clock += wait;
+      await notifier.deliverDue();
+      tries.push(await paid(user, orderId));
+    }
+    // not yet due; the second try is dropped too; the third is acknowledged; nothing after it
+    expect(tries).toEqual([false, false, false, false, true, true]);
+    expect(account(user.id).calculate_coins - before).toBe(pack.calculate_coins + Math.floor((pack.calculate_coins * pack.give_ratio) / 100));
+    expect(b.services.db.prepare('SELECT attempts, delivered_at IS NOT NULL AS delivered FROM store_notifications').all()).toEqual([{ attempts: 2, delivered: 1 }]);
+  });
+
+  it('gives up after the last wait of the schedule', async () => {
+    const { b, user, catalogue, order, buy } = await shop({ storeRetryMs: [1000] });
+    const pack = catalogue.calculate[0]!;
+    b.services.faults!.set(STORE_NOTIFICATION_PATH, { code: 10200, httpStatus: 500 });
+    await buy(user, (await order(user, pack)).data.order_id, pack);
+    clock += 1000;
+    await b.services.storeNotifier!.deliverDue();
+    expect(b.services.db.prepare('SELECT attempts, next_at FROM store_notifications').all()).toEqual([{ attempts: 2, next_at: null }]);
+  });
+
+  it('is booked when the app asks for the order\'s status: the marketplace asks the store', async () => {
+    const { b, user, catalogue, order, buy, account } = await shop();
+    const pack = catalogue.calculate[1]!;
+    b.services.faults!.set(STORE_NOTIFICATION_PATH, { drop: true });
+    const orderId = (await order(user, pack)).data.order_id;
+    const unpaid = (await user.call<{ is_paid: boolean }>(endpoints.orderStatus.path, { order_id: orderId })).data.is_paid;
+    const before = account(user.id).calculate_coins;
+    await buy(user, orderId, pack);
+    const status = () => user.call<{ is_paid: boolean }>(endpoints.orderStatus.path, { order_id: orderId });
+    expect([unpaid, (await status()).data.is_paid, (await status()).data.is_paid]).toEqual([false, true, true]);
+    expect(account(user.id).calculate_coins - before).toBe(pack.calculate_coins + Math.floor((pack.calculate_coins * pack.give_ratio) / 100));
+  });
+
+  it('a dropped connection is a lost answer to the caller, not a server error', async () => {
+    const { b } = await shop();
+    b.services.faults!.set(STORE_NOTIFICATION_PATH, { drop: true });
+    await expect(b.app.inject({ method: 'POST', url: STORE_NOTIFICATION_PATH, payload: {} })).rejects.toThrow('dropped');
+  });
+
+  it('a restore says which receipts it booked itself', async () => {
+    const { b, user, catalogue, order, buy } = await shop();
+    const pack = catalogue.calculate[0]!;
+    b.services.faults!.set(STORE_NOTIFICATION_PATH, { drop: true });
+    const orderId = (await order(user, pack)).data.order_id;
+    const { receipt } = (await buy(user, orderId, pack, 'ios')).data;
+    const verify = () => user.call<{ booked: boolean }>(endpoints.googleVerify.path, { package_name: 'ai.tessaro.pennova', product_id: pack.product_id, purchase_token: '', receipt, sys_order_id: orderId, purchase_type: 0, third_plat: 'restore' });
+    expect([(await verify()).data, (await verify()).data]).toEqual([{ booked: true }, { booked: false }]);
   });
 });

@@ -66,7 +66,8 @@ describe('the community feed', () => {
     expect(pictureFacts(picture.rawPayload)).toMatchObject({ width: cell.width, height: cell.height });
     // the same picture at the width of a feed cell on a phone, and kept once drawn
     const small = await b.app.inject({ method: 'GET', url: `${new URL(cell.url).pathname}?w=372` });
-    expect(pictureFacts(small.rawPayload)).toMatchObject({ width: 372 });
+    // rounded up to a width the backend serves
+    expect(pictureFacts(small.rawPayload)).toMatchObject({ width: 384 });
     // as WebP, a small part of the full picture's bytes
     expect(small.headers['content-type']).toBe('image/webp');
     expect(small.rawPayload.length).toBeLessThan(picture.rawPayload.length / 4);

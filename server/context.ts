@@ -11,7 +11,7 @@ import type { DrawPool } from './pictures/pool';
 import type { Signer } from './signing';
 import type { Catalogue } from './commerce/catalogue';
 import type { Orders } from './commerce/orders';
-import type { SandboxStore } from './commerce/store';
+import type { SandboxStore, StoreNotifier } from './commerce/store';
 import type { Fault, FaultSwitch } from './dev/faults';
 import type { ServerSettings } from './settings';
 import type { Updates } from './updates/updates';
@@ -32,6 +32,10 @@ export interface Services {
   orders: Orders;
   /** The sandbox store, a service of its own beside the marketplace. */
   store: SandboxStore;
+  /** The sandbox store's notifications to the marketplace, retried until acknowledged; dev and test mode only. */
+  storeNotifier: StoreNotifier | null;
+  /** Asks the store for the signed receipt of an order's purchase by its account (null: none charged); dev and test mode only. */
+  storeLookup: ((orderId: string, accountId: string) => Promise<string | null>) | null;
   community: Community;
   /** Provider identities bound to accounts, and the check of a sign-in's access token. */
   identities: Identities;

@@ -68,6 +68,13 @@ CREATE TABLE IF NOT EXISTS tasks (
   deleted INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS tasks_account ON tasks(account_id, create_at);
+CREATE TABLE IF NOT EXISTS task_keys (
+  account_id INTEGER NOT NULL,
+  key TEXT NOT NULL,
+  task_id INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (account_id, key)
+);
 CREATE TABLE IF NOT EXISTS pictures (
   task_id INTEGER NOT NULL REFERENCES tasks(id),
   idx INTEGER NOT NULL,
@@ -158,6 +165,15 @@ CREATE TABLE IF NOT EXISTS store_purchases (
   platform TEXT NOT NULL,
   purchased_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS store_notifications (
+  transaction_id TEXT PRIMARY KEY,
+  payload TEXT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  next_at INTEGER,
+  delivered_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS store_notifications_due ON store_notifications(next_at) WHERE delivered_at IS NULL;
+CREATE INDEX IF NOT EXISTS store_purchases_order ON store_purchases(order_id);
 CREATE TABLE IF NOT EXISTS app_updates (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   min_code INTEGER NOT NULL,
@@ -196,6 +212,8 @@ export function openDb(dataDir: string | null): Db {
   // a task its owner cancelled leaves the history; one the system cancelled stays, marked
   addColumn(db, 'tasks', 'cancelled_by_user', 'INTEGER NOT NULL DEFAULT 0');
   addColumn(db, 'tasks', 'views', 'INTEGER NOT NULL DEFAULT 0');
+  // a picture's file (its bytes stay in `data` only in databases made before files)
+  addColumn(db, 'pictures', 'file', 'TEXT');
   // the prompt as a search compares it (see searchText)
   addColumn(db, 'tasks', 'search_text', "TEXT NOT NULL DEFAULT ''");
   // the community's newest-first pages and searches

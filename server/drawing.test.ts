@@ -6,6 +6,7 @@ import { endpoints } from '../src/api/endpoints';
 import { TaskStatus, TaskType, type TaskTypeValue } from '../src/model';
 import type { DevBackend } from './app';
 import { openDb } from './db';
+import { PictureFiles } from './pictures/files';
 import { TaskEngine } from './generation/engine';
 import { Tasks } from './generation/tasks';
 import { DrawQueueFull, type DrawPool } from './pictures/pool';
@@ -34,8 +35,8 @@ function addTasks(b: DevBackend, accountId: number, count: number, shape: { widt
   return Array.from({ length: count }, (_, i) =>
     b.services.tasks.create({
       account_id: accountId, type: shape.type ?? TaskType.textToImage, prompt: `a quiet harbour ${i}`, parent_task_id: null, width: shape.width, height: shape.height,
-      n_iter: shape.n_iter, seed: i, visibility: 2, create_at: clock, meta: shape.meta ?? {}, cost: { stamina: 0, credits: 0 },
-    }).id,
+      n_iter: shape.n_iter, seed: i, visibility: 2, create_at: clock, meta: shape.meta ?? {}, price: 0,
+    })!.id,
   );
 }
 
@@ -82,12 +83,12 @@ describe('a drawing that fails', () => {
     const tasks = new Tasks(db);
     const settings = testSettings();
     const pool = { options: { threads: 1, maxQueue: 1 }, draw } as unknown as DrawPool;
-    const engine = new TaskEngine({ db, tasks, settings, now: () => clock, pool }, 'builtin');
+    const engine = new TaskEngine({ db, files: new PictureFiles(null), tasks, settings, now: () => clock, pool }, 'builtin');
     db.prepare("INSERT INTO accounts (id, name, temp_coins, calculate_coins, created_at) VALUES (1, 'a', 0, 0, 0)").run();
     const id = tasks.create({
       account_id: 1, type: TaskType.textToImage, prompt: 'p', parent_task_id: null, width: 592, height: 1024, n_iter: 1, seed: 1, visibility: 2,
-      create_at: clock - 60_000, meta: {}, cost: { stamina: 0, credits: 0 },
-    }).id;
+      create_at: clock - 60_000, meta: {}, price: 0,
+    })!.id;
     db.prepare('UPDATE tasks SET cost_stamina = 10 WHERE id = ?').run(id);
     return { engine, status: () => tasks.byId(id)!.status, stamina: () => (db.prepare('SELECT temp_coins FROM accounts').get() as { temp_coins: number }).temp_coins };
   }

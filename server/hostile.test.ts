@@ -65,6 +65,8 @@ describe('hostile bodies on every route', () => {
     ['zero-width characters only', 10100, '\u200b\u200c\u200d\u2060\ufeff'],
     ['marks of direction and spaces', 10100, '\u200e \u200f\u00a0\u3000'],
     ['a lone surrogate', 10100, 'a cat \ud800'],
+    ...['\u3164', '\u115f', '\u2800', '\u180e', '\u034f', '\u17b4', '\u3164\u2800 \u115f'].map((filler) => [`the filler U+${filler.codePointAt(0)!.toString(16).toUpperCase()}`, 10100, filler] as [string, number, string]),
+    ['a Hangul word', 10000, '\ud55c\uae00 \uace0\uc591\uc774'],
     ['an emoji made of a surrogate pair', 10000, 'a cat 🐈'],
   ])('takes a prompt of %s as %i', async (_name, code, prompt) => {
     const meta = { ...freshForm(), prompt, seed: 1 };

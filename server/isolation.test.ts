@@ -61,7 +61,7 @@ describe('private files', () => {
 
     const open = await get(b, theirs.components[0]!.url);
     expect(theirs.components[0]!.url).not.toContain('sig=');
-    expect([open.statusCode, open.headers['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable']);
+    expect([open.statusCode, open.headers['cache-control']]).toEqual([200, 'public, max-age=600, must-revalidate']);
   });
 
   it('gives the same signed address on repeated answers, and a fresh one for a stored reference to its owner', async () => {

@@ -30,6 +30,8 @@ export interface ServerSettings {
   taskTickMs: number;
   /** Which picture generator draws the pictures ("builtin": the backend's own). */
   pictureGenerator: string;
+  /** Bytes of smaller picture drawings kept; past it the oldest go. */
+  variantStoreBytes: number;
   /** Threads that draw pictures; 0 picks a number for the machine. */
   drawThreads: number;
   /** Key that signs the addresses of private files; empty makes one per database and keeps it there. */
@@ -38,6 +40,10 @@ export interface ServerSettings {
   storeSigningKey: string;
   storeCurrency: string;
   storeLocale: string;
+  /** Waits before each new try of a store notification the marketplace did not acknowledge. */
+  storeRetryMs: number[];
+  /** Whether the store sends its due notifications by itself (off where a test sends them by hand). */
+  storeRetryTimer: boolean;
   /** User-info addresses that check a sign-in's access token, by provider; empty uses the dev provider (not in production). */
   googleUserInfoUrl: string;
   appleUserInfoUrl: string;
@@ -46,6 +52,15 @@ export interface ServerSettings {
 }
 
 const DAY = 24 * 60 * 60 * 1000;
+
+/** As stores retry: soon, then less and less often, for three days. */
+export const STORE_RETRY_MS = [10_000, 60_000, 600_000, 3_600_000, 6 * 3_600_000, DAY, 3 * DAY];
+
+/** A comma-separated list of milliseconds, or undefined when unset or not such a list. */
+function msList(text: string | undefined): number[] | undefined {
+  const list = text?.split(',').map((part) => Number(part.trim()));
+  return list && list.length > 0 && list.every((n) => Number.isFinite(n) && n >= 0) ? list : undefined;
+}
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const mode = env.PENNOVA_MODE === 'production' || env.PENNOVA_MODE === 'test' ? env.PENNOVA_MODE : 'dev';
@@ -67,10 +82,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     taskTickMs: Number(env.TASK_TICK_MS || 500),
     pictureGenerator: env.PICTURE_GENERATOR || 'builtin',
     drawThreads: Number(env.DRAW_THREADS || 0),
+    variantStoreBytes: Number(env.VARIANT_STORE_MB || 256) * 1024 * 1024,
     fileSigningKey: env.FILE_SIGNING_KEY || '',
     storeSigningKey: env.STORE_SIGNING_KEY || '',
     storeCurrency: env.STORE_CURRENCY || 'USD',
     storeLocale: env.STORE_LOCALE || 'en-US',
+    storeRetryMs: msList(env.STORE_RETRY_MS) ?? STORE_RETRY_MS,
+    storeRetryTimer: true,
     googleUserInfoUrl: env.GOOGLE_USERINFO_URL || '',
     appleUserInfoUrl: env.APPLE_USERINFO_URL || '',
     updatesDir: env.UPDATES_DIR || (env.DATA_DIR === ':memory:' ? null : join(env.DATA_DIR || join(process.cwd(), '.data'), 'updates')),
@@ -96,10 +114,13 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     taskTickMs: 0,
     pictureGenerator: 'builtin',
     drawThreads: 0,
+    variantStoreBytes: 64 * 1024 * 1024,
     fileSigningKey: '',
     storeSigningKey: '',
     storeCurrency: 'USD',
     storeLocale: 'en-US',
+    storeRetryMs: STORE_RETRY_MS,
+    storeRetryTimer: false,
     googleUserInfoUrl: '',
     appleUserInfoUrl: '',
     updatesDir: null,

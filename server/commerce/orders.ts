@@ -17,10 +17,12 @@ export interface OrderRow {
   transaction_id: string | null;
 }
 
-/** Orders, and the one booking of each payment with its ledger row. */
+export type Booking = 'booked' | 'known';
+
 /** Compute credits that come with an account's very first subscription. */
 export const FIRST_SUBSCRIPTION_CREDITS = 700;
 
+/** Orders, and the one booking of each payment with its ledger row. */
 export class Orders {
   private readonly ledger: Ledger;
 
@@ -44,15 +46,16 @@ export class Orders {
    * Books the payment of an order by the store's transaction: once, however often the store, a
    * receipt or a restore reports it. A subscription extends the VIP time from the later of now and
    * the current expiry; a credit pack adds its credits and bonus. The order, the account and the
-   * ledger row change together or not at all. False when the transaction paid another order.
+   * ledger row change together or not at all. `booked` when this call booked it, `known` when it was
+   * booked before, null when the transaction paid another order.
    */
-  book(orderId: string, transactionId: string, product: ProductRow, now: number): boolean {
-    return this.db.transaction(() => {
+  book(orderId: string, transactionId: string, product: ProductRow, now: number): Booking | null {
+    return this.db.transaction((): Booking | null => {
       const order = this.byId(orderId);
-      if (!order) return false;
-      if (order.paid_at !== null) return order.transaction_id === transactionId;
+      if (!order) return null;
+      if (order.paid_at !== null) return order.transaction_id === transactionId ? 'known' : null;
       const used = this.db.prepare('SELECT order_id FROM orders WHERE transaction_id = ?').get(transactionId) as { order_id: string } | undefined;
-      if (used) return false;
+      if (used) return null;
       this.db.prepare('UPDATE orders SET paid_at = ?, transaction_id = ? WHERE order_id = ?').run(now, transactionId, orderId);
       if (product.type === CREDIT_PACK_TYPE) {
         const credits = product.calculate_coins + Math.floor((product.calculate_coins * product.give_ratio) / 100);
@@ -69,7 +72,7 @@ export class Orders {
           this.ledger.award(order.account_id, { credits: FIRST_SUBSCRIPTION_CREDITS }, 'First subscription bonus', now, { orderId });
         }
       }
-      return true;
+      return 'booked';
     })();
   }
 }

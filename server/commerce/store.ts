@@ -109,9 +109,13 @@ export class SandboxStore {
       purchasedAt: now,
       platform: request.platform,
     };
-    this.db
-      .prepare('INSERT INTO store_purchases (transaction_id, order_id, product_id, account_id, platform, purchased_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(purchase.transactionId, purchase.orderId, purchase.productId, purchase.accountId, purchase.platform, now);
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO store_purchases (transaction_id, order_id, product_id, account_id, platform, purchased_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(purchase.transactionId, purchase.orderId, purchase.productId, purchase.accountId, purchase.platform, now);
+      // the charge and the promise to tell the merchant are one: a crash between them loses no notification
+      this.db.prepare('INSERT INTO store_notifications (transaction_id, payload, attempts, next_at) VALUES (?, ?, 0, ?)').run(purchase.transactionId, JSON.stringify(claimOf(purchase)), now);
+    })();
     return { purchase, receipt: this.receipt(purchase) };
   }
 
@@ -119,11 +123,88 @@ export class SandboxStore {
     return receiptOf(this.key, claimOf(purchase)!);
   }
 
+  /** The signed receipt of the purchase made for an order, when the store charged one: the merchant's question "was this paid?". */
+  receiptOfOrder(orderId: string, accountId: string): string | null {
+    const row = this.db.prepare('SELECT * FROM store_purchases WHERE order_id = ? AND account_id = ? ORDER BY purchased_at LIMIT 1').get(orderId, accountId) as PurchaseRow | undefined;
+    return row ? this.receipt(purchaseOf(row)) : null;
+  }
+
+  /** Notifications not yet acknowledged whose time has come. */
+  dueNotifications(now: number): { transactionId: string; payload: string; attempts: number }[] {
+    return this.db
+      .prepare('SELECT transaction_id AS transactionId, payload, attempts FROM store_notifications WHERE delivered_at IS NULL AND next_at IS NOT NULL AND next_at <= ? ORDER BY next_at LIMIT 50')
+      .all(now) as never;
+  }
+
+  /** A notification answered: acknowledged, or tried again after the next wait of the schedule (none left: given up). */
+  notified(transactionId: string, acknowledged: boolean, now: number, retryMs: readonly number[]): void {
+    if (acknowledged) {
+      this.db.prepare('UPDATE store_notifications SET delivered_at = ?, next_at = NULL WHERE transaction_id = ?').run(now, transactionId);
+      return;
+    }
+    const row = this.db.prepare('SELECT attempts FROM store_notifications WHERE transaction_id = ?').get(transactionId) as { attempts: number } | undefined;
+    if (!row) return;
+    const wait = retryMs[row.attempts];
+    this.db.prepare('UPDATE store_notifications SET attempts = attempts + 1, next_at = ? WHERE transaction_id = ?').run(wait === undefined ? null : now + wait, transactionId);
+  }
+
   /** The purchases of a store account, newest first, for a restore. */
   purchasesOf(accountId: string): StorePurchase[] {
-    const rows = this.db.prepare('SELECT * FROM store_purchases WHERE account_id = ? ORDER BY purchased_at DESC').all(accountId) as {
-      transaction_id: string; order_id: string; product_id: string; account_id: string; platform: string; purchased_at: number;
-    }[];
-    return rows.map((r) => ({ transactionId: r.transaction_id, orderId: r.order_id, productId: r.product_id, accountId: r.account_id, platform: r.platform, purchasedAt: r.purchased_at }));
+    const rows = this.db.prepare('SELECT * FROM store_purchases WHERE account_id = ? ORDER BY purchased_at DESC').all(accountId) as PurchaseRow[];
+    return rows.map(purchaseOf);
+  }
+}
+
+interface PurchaseRow {
+  transaction_id: string; order_id: string; product_id: string; account_id: string; platform: string; purchased_at: number;
+}
+
+const purchaseOf = (r: PurchaseRow): StorePurchase => ({
+  transactionId: r.transaction_id, orderId: r.order_id, productId: r.product_id, accountId: r.account_id, platform: r.platform, purchasedAt: r.purchased_at,
+});
+
+/**
+ * The store's server notifications: sent once at the purchase and, until the merchant acknowledges
+ * one, again after each wait of the schedule, as real stores retry theirs. The queue lives in the
+ * store's tables, so a restart goes on where it stopped.
+ */
+export class StoreNotifier {
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private running: Promise<number> | null = null;
+
+  constructor(
+    private readonly store: SandboxStore,
+    /** Sends one signed notification; true when the merchant acknowledged it. */
+    private readonly send: (payload: string, signature: string) => Promise<boolean>,
+    private readonly retryMs: readonly number[],
+    private readonly now: () => number,
+  ) {}
+
+  /** Sends every notification that is due; settles with how many were acknowledged. */
+  deliverDue(): Promise<number> {
+    // one round at a time: a slow merchant must not get the same notification twice at once
+    this.running ??= this.round().finally(() => (this.running = null));
+    return this.running;
+  }
+
+  private async round(): Promise<number> {
+    let acknowledged = 0;
+    for (const due of this.store.dueNotifications(this.now())) {
+      const ok = await this.send(due.payload, signature(this.store.key, due.payload)).catch(() => false);
+      this.store.notified(due.transactionId, ok, this.now(), this.retryMs);
+      if (ok) acknowledged += 1;
+    }
+    return acknowledged;
+  }
+
+  start(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => void this.deliverDue(), Math.max(50, Math.min(1000, this.retryMs[0] ?? 1000)));
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
   }
 }

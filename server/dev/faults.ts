@@ -8,6 +8,8 @@ export interface Fault {
   delayMs?: number;
   /** Drop the connection without an answer. */
   drop?: boolean;
+  /** Run the route, then drop the connection instead of answering (the work is done, the answer lost). */
+  dropAfter?: boolean;
   /** Run the route, and send a renewed token in the `Token` header. */
   renewToken?: boolean;
   /** Answer this text as it is (an HTML error page, JSON cut short, nothing), with `httpStatus`. */

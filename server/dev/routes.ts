@@ -1,9 +1,11 @@
-import type { RouteRegistrar } from '../context';
+import type { FastifyInstance } from 'fastify';
+import type { RouteRegistrar, Services } from '../context';
+import { machineOnly } from '../machineOnly';
 import { Code } from '../../src/model';
 import { ok, sendFail } from '../envelope';
 import { readEvents } from '../routes/log';
 import type { EngineRule } from '../generation/engine';
-import type { Fault } from './faults';
+import type { Fault, FaultSwitch } from './faults';
 import type { UpdateRule } from '../updates/updates';
 
 /** The schema of a body `{ rules: [...] }` whose rules have these fields and no others. */
@@ -12,23 +14,18 @@ function rulesBody(required: string[], properties: Record<string, unknown>) {
   return { body: { type: 'object', required: ['rules'], properties: { rules: { type: 'array', items: rule } } } };
 }
 
-/** Whether a request comes from this machine. */
-export function isLoopback(ip: string): boolean {
-  return ip === '::1' || /^(::ffff:)?127\./.test(ip);
-}
-
 /**
  * Test controls under /__dev, registered only in dev and test mode, and answered only to clients
  * on this machine: they read device ids and set any account's balances, so a widened HOST must not
  * open them to the network.
  */
-export const devRoutes: RouteRegistrar = (app, services) => {
+export const devRoutes: RouteRegistrar = (parent, services) => {
   const faults = services.faults;
   if (!faults) return;
+  machineOnly(parent, (app) => devControls(app, services, faults));
+};
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.url.startsWith('/__dev/') && !isLoopback(request.ip)) return sendFail(reply, Code.notFound, 404, 'no such path');
-  });
+function devControls(app: FastifyInstance, services: Services, faults: FaultSwitch): void {
 
   app.post<{ Body: Fault & { path: string } }>('/__dev/faults', {
     schema: {
@@ -42,6 +39,7 @@ export const devRoutes: RouteRegistrar = (app, services) => {
           httpStatus: { type: 'integer', minimum: 200, maximum: 599 },
           delayMs: { type: 'integer', minimum: 0, maximum: 120000 },
           drop: { type: 'boolean' },
+          dropAfter: { type: 'boolean' },
           renewToken: { type: 'boolean' },
           body: { type: 'string', maxLength: 100_000 },
           device: { type: 'string', maxLength: 200 },
@@ -128,4 +126,4 @@ export const devRoutes: RouteRegistrar = (app, services) => {
       return ok(null);
     },
   });
-};
+}

@@ -6,6 +6,7 @@ import { isShownPicture, parentPictureIndex, referenceData } from './references'
 import { isUnfinished, PictureMark, TaskStatus, TaskType } from '../../src/model';
 import { SQL, type TaskRow, type Tasks } from './tasks';
 import sharp from 'sharp';
+import { PictureFiles } from '../pictures/files';
 
 const WEBP_QUALITY = 78;
 
@@ -22,10 +23,51 @@ type StoredRecipe = Omit<PictureRecipe, 'reference'> & { referenceUrl?: string }
 
 interface EngineDeps {
   db: Db;
+  files: PictureFiles;
   tasks: Tasks;
   settings: ServerSettings;
   now: () => number;
   pool: DrawPool;
+}
+
+interface PictureRow {
+  width: number;
+  height: number;
+  nsfw: number;
+  recipe: string;
+  /** The bytes, in databases made before pictures became files; empty otherwise. */
+  data: Buffer;
+  /** The picture's file, once drawn. */
+  file: string | null;
+}
+
+/**
+ * The smaller drawings of pictures, kept up to a number of bytes: past it, the ones made longest
+ * ago go first (they are drawn again when asked for).
+ */
+class Variants {
+  private bytes: number;
+
+  constructor(
+    private readonly db: Db,
+    private readonly limit: number,
+  ) {
+    this.bytes = (db.prepare('SELECT COALESCE(SUM(LENGTH(data)), 0) AS n FROM thumbnails').get() as { n: number }).n;
+  }
+
+  keep(taskId: number, idx: number, width: number, data: Buffer): void {
+    this.db.transaction(() => {
+      const old = this.db.prepare('SELECT LENGTH(data) AS n FROM thumbnails WHERE task_id = ? AND idx = ? AND width = ?').get(taskId, idx, width) as { n: number } | undefined;
+      this.db.prepare('INSERT OR REPLACE INTO thumbnails (task_id, idx, width, data) VALUES (?, ?, ?, ?)').run(taskId, idx, width, data);
+      this.bytes += data.length - (old?.n ?? 0);
+      while (this.bytes > this.limit) {
+        const oldest = this.db.prepare('SELECT rowid AS id, LENGTH(data) AS n FROM thumbnails ORDER BY rowid LIMIT 1').get() as { id: number; n: number } | undefined;
+        if (!oldest) break;
+        this.db.prepare('DELETE FROM thumbnails WHERE rowid = ?').run(oldest.id);
+        this.bytes -= oldest.n;
+      }
+    })();
+  }
 }
 
 /** A task whose drawing failed this often is cancelled with its refund instead of being tried forever. */
@@ -45,13 +87,16 @@ export class TaskEngine {
   private readonly failures = new Map<number, number>();
   private readonly lazy = new Map<string, Promise<Buffer | undefined>>();
   private closed = false;
+  private readonly variants: Variants;
   /** Tasks this engine has ended by drawing (done or given up): how `settle` sees progress. */
   private ended = 0;
 
   constructor(
     private readonly deps: EngineDeps,
     private readonly generatorName: string,
-  ) {}
+  ) {
+    this.variants = new Variants(deps.db, deps.settings.variantStoreBytes);
+  }
 
   /** How many tasks draw at once; the rest wait for a free place. */
   private get drawSlots(): number {
@@ -183,28 +228,34 @@ export class TaskEngine {
 
   private async pictureNow(taskId: number, idx: number, width?: number): Promise<Buffer | undefined> {
     const { db } = this.deps;
-    const row = db.prepare('SELECT * FROM pictures WHERE task_id = ? AND idx = ? AND deleted = 0').get(taskId, idx) as
-      | { width: number; height: number; nsfw: number; recipe: string; data: Buffer }
-      | undefined;
+    const row = db.prepare('SELECT * FROM pictures WHERE task_id = ? AND idx = ? AND deleted = 0').get(taskId, idx) as PictureRow | undefined;
     if (!row || row.nsfw === PictureMark.hidden) return undefined;
     const recipe = JSON.parse(row.recipe) as StoredRecipe;
-    if (row.data.length === 0) {
-      row.data = await this.render(recipe, row.width, row.height);
-      if (this.closed) return row.data;
-      db.prepare('UPDATE pictures SET data = ? WHERE task_id = ? AND idx = ?').run(row.data, taskId, idx);
-    }
-    if (width === undefined || width >= row.width) return row.data;
+    if (width === undefined || width >= row.width) return this.fullPicture(taskId, idx, row, recipe);
     const kept = db.prepare('SELECT data FROM thumbnails WHERE task_id = ? AND idx = ? AND width = ?').get(taskId, idx, width) as { data: Buffer } | undefined;
     if (kept) return kept.data;
     // drawn smaller for a cell, and sent as WebP: a fraction of the PNG's bytes (sharp encodes off
     // the event loop, in libuv's threads)
     const data = await sharp(await this.render(recipe, row.width, row.height, width)).webp({ quality: WEBP_QUALITY }).toBuffer();
-    if (!this.closed) db.prepare('INSERT OR REPLACE INTO thumbnails (task_id, idx, width, data) VALUES (?, ?, ?, ?)').run(taskId, idx, width, data);
+    if (!this.closed) this.variants.keep(taskId, idx, width, data);
     return data;
   }
 
-  private render({ referenceUrl, ...recipe }: StoredRecipe, width: number, height: number, outputWidth?: number): Promise<Buffer> {
-    const reference = referenceUrl ? referenceData(this.deps.db, referenceUrl) : null;
+  /** A picture at its own size: its file, the bytes an older database kept, or drawn now (the seeded community) and kept. */
+  private async fullPicture(taskId: number, idx: number, row: PictureRow, recipe: StoredRecipe): Promise<Buffer> {
+    const { db, files } = this.deps;
+    const stored = row.file ? await files.read(row.file) : row.data.length > 0 ? row.data : undefined;
+    if (stored) return stored;
+    const data = await this.render(recipe, row.width, row.height);
+    if (this.closed) return data;
+    const file = PictureFiles.keyOf(taskId, idx);
+    await files.write(file, data);
+    db.prepare('UPDATE pictures SET file = ? WHERE task_id = ? AND idx = ?').run(file, taskId, idx);
+    return data;
+  }
+
+  private async render({ referenceUrl, ...recipe }: StoredRecipe, width: number, height: number, outputWidth?: number): Promise<Buffer> {
+    const reference = referenceUrl ? await referenceData(this.deps.db, this.deps.files, referenceUrl) : null;
     return this.deps.pool.draw({ generator: this.generatorName, recipe: { ...recipe, reference }, width, height, outputWidth });
   }
 
@@ -222,12 +273,19 @@ export class TaskEngine {
       recipes.map(async (recipe, idx) => ({ idx, data: await this.render(recipe, task.width, task.height), recipe: JSON.stringify(recipe) })),
     );
     if (this.closed) return;
+    // the files first, off the event loop; the rows that point at them come after, in one short write
+    const files = await Promise.all(drawn.map(async ({ idx, data }) => {
+      const file = PictureFiles.keyOf(task.id, idx);
+      await this.deps.files.write(file, data);
+      return file;
+    }));
+    if (this.closed) return;
     this.failures.delete(task.id);
     db.transaction(() => {
       const still = db.prepare('SELECT status FROM tasks WHERE id = ?').get(task.id) as { status: number } | undefined;
       if (!still || !isUnfinished(still.status)) return;
-      const insert = db.prepare('INSERT OR REPLACE INTO pictures (task_id, idx, width, height, nsfw, recipe, data) VALUES (?, ?, ?, ?, ?, ?, ?)');
-      for (const picture of drawn) insert.run(task.id, picture.idx, task.width, task.height, hidden.has(picture.idx) ? PictureMark.hidden : PictureMark.shown, picture.recipe, picture.data);
+      const insert = db.prepare("INSERT OR REPLACE INTO pictures (task_id, idx, width, height, nsfw, recipe, data, file) VALUES (?, ?, ?, ?, ?, ?, x'', ?)");
+      for (const picture of drawn) insert.run(task.id, picture.idx, task.width, task.height, hidden.has(picture.idx) ? PictureMark.hidden : PictureMark.shown, picture.recipe, files[picture.idx]);
       db.prepare('UPDATE tasks SET status = ?, process = 100 WHERE id = ?').run(TaskStatus.done, task.id);
     })();
     this.ended += 1;

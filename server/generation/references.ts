@@ -1,5 +1,6 @@
 import type { Services } from '../context';
 import type { Db } from '../db';
+import type { PictureFiles } from '../pictures/files';
 import { UPLOADED_FILES } from '../publicUrl';
 import { PictureMark, Visibility } from '../../src/model';
 import { pictureFacts } from '../pictures/size';
@@ -63,13 +64,13 @@ export function parentPictureIndex(parentId: number, reference: string | undefin
 }
 
 /** The bytes of a reference picture, for drawing from it; none for a picture past the pixel limit. */
-export function referenceData(db: Db, url: string): { data: Buffer; contentType: string } | null {
-  const found = storedReference(db, url);
+export async function referenceData(db: Db, files: PictureFiles, url: string): Promise<{ data: Buffer; contentType: string } | null> {
+  const found = await storedReference(db, files, url);
   const facts = found && pictureFacts(found.data);
   return facts && facts.width * facts.height <= MAX_REFERENCE_PIXELS ? found : null;
 }
 
-function storedReference(db: Db, url: string): { data: Buffer; contentType: string } | null {
+async function storedReference(db: Db, files: PictureFiles, url: string): Promise<{ data: Buffer; contentType: string } | null> {
   const fileId = uploadRef(url);
   if (fileId !== null) {
     const row = db.prepare('SELECT content_type, data FROM uploads WHERE file_id = ? AND data IS NOT NULL').get(fileId) as
@@ -79,6 +80,7 @@ function storedReference(db: Db, url: string): { data: Buffer; contentType: stri
   }
   const ref = pictureRef(url);
   if (!ref) return null;
-  const row = db.prepare('SELECT data FROM pictures WHERE task_id = ? AND idx = ?').get(ref.taskId, ref.index) as { data: Buffer } | undefined;
-  return row ? { data: row.data, contentType: 'image/png' } : null;
+  const row = db.prepare('SELECT data, file FROM pictures WHERE task_id = ? AND idx = ?').get(ref.taskId, ref.index) as { data: Buffer; file: string | null } | undefined;
+  const data = row?.file ? await files.read(row.file) : row?.data;
+  return data && data.length > 0 ? { data, contentType: 'image/png' } : null;
 }

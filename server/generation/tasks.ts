@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import { TaskStatus, TaskType, type TaskTypeValue } from '../../src/model';
+import { splitCost, TaskStatus, TaskType, type TaskTypeValue } from '../../src/model';
 import { Ledger } from '../commerce/ledger';
 import { searchText } from '../community/community';
 
@@ -29,7 +29,10 @@ export interface TaskRow {
 
 export type NewTask = Pick<TaskRow, 'account_id' | 'type' | 'prompt' | 'parent_task_id' | 'width' | 'height' | 'n_iter' | 'seed' | 'visibility' | 'create_at'> & {
   meta: Record<string, unknown>;
-  cost: { stamina: number; credits: number };
+  /** What the task costs, split over the balances as they stand when it is charged. */
+  price: number;
+  /** The send's idempotency key: a second send with it is the first one's task, not a new charge. */
+  key?: string;
 };
 
 
@@ -62,27 +65,44 @@ export class Tasks {
     this.ledger = new Ledger(db);
   }
 
-  /** Charges the account and records the task, together or not at all. */
-  create(task: NewTask): TaskRow {
-    const run = this.db.transaction(() => {
+  /** The task an earlier send with this idempotency key made. */
+  byKey(accountId: number, key: string): TaskRow | undefined {
+    const row = this.db.prepare('SELECT task_id FROM task_keys WHERE account_id = ? AND key = ?').get(accountId, key) as { task_id: number } | undefined;
+    return row ? this.byId(row.task_id) : undefined;
+  }
+
+  /**
+   * Charges the account and records the task, together or not at all. The balances are read here,
+   * in the charging transaction, never from an earlier look; null when they cannot pay.
+   */
+  create(task: NewTask): TaskRow | null {
+    const run = this.db.transaction((): number | null => {
+      const earlier = task.key ? this.byKey(task.account_id, task.key) : undefined;
+      if (earlier) return earlier.id;
+      const balances = this.db.prepare('SELECT temp_coins, calculate_coins FROM accounts WHERE id = ?').get(task.account_id) as { temp_coins: number; calculate_coins: number } | undefined;
+      const cost = balances ? splitCost(task.price, balances) : null;
+      if (!cost) return null;
       // creation times are unique, so neither the history's nor the community's cursor splits a millisecond
       const latest = this.db.prepare('SELECT MAX(create_at) AS t FROM tasks').get() as { t: number | null };
       const createAt = Math.max(task.create_at, (latest.t ?? 0) + 1);
-      const charged = this.db
-        .prepare('UPDATE accounts SET temp_coins = temp_coins - ?, calculate_coins = calculate_coins - ? WHERE id = ? AND temp_coins >= ? AND calculate_coins >= ?')
-        .run(task.cost.stamina, task.cost.credits, task.account_id, task.cost.stamina, task.cost.credits);
-      if (charged.changes !== 1) throw new Error('the balance changed while the task was being created');
+      this.db.prepare('UPDATE accounts SET temp_coins = temp_coins - ?, calculate_coins = calculate_coins - ? WHERE id = ?').run(cost.stamina, cost.credits, task.account_id);
       const info = this.db
         .prepare(
           `INSERT INTO tasks (account_id, type, prompt, meta, parent_task_id, width, height, n_iter, seed, visibility, cost_credits, cost_stamina, create_at, search_text)
            VALUES (@account_id, @type, @prompt, @meta, @parent_task_id, @width, @height, @n_iter, @seed, @visibility, @credits, @stamina, @create_at, @search_text)`,
         )
-        .run({ ...task, create_at: createAt, meta: JSON.stringify(task.meta), credits: task.cost.credits, stamina: task.cost.stamina, search_text: searchText(task.prompt) });
+        .run({
+          account_id: task.account_id, type: task.type, prompt: task.prompt, parent_task_id: task.parent_task_id, width: task.width, height: task.height,
+          n_iter: task.n_iter, seed: task.seed, visibility: task.visibility, create_at: createAt, meta: JSON.stringify(task.meta),
+          credits: cost.credits, stamina: cost.stamina, search_text: searchText(task.prompt),
+        });
       const id = Number(info.lastInsertRowid);
-      this.ledger.expend(task.account_id, { credits: task.cost.credits, stamina: task.cost.stamina }, SPENT_ON[task.type] ?? 'Generation', createAt, id);
+      if (task.key) this.db.prepare('INSERT INTO task_keys (account_id, key, task_id, created_at) VALUES (?, ?, ?, ?)').run(task.account_id, task.key, id, createAt);
+      this.ledger.expend(task.account_id, { credits: cost.credits, stamina: cost.stamina }, SPENT_ON[task.type] ?? 'Generation', createAt, id);
       return id;
     });
-    return this.byId(run())!;
+    const id = run();
+    return id === null ? null : this.byId(id)!;
   }
 
   byId(id: number): TaskRow | undefined {
@@ -107,10 +127,6 @@ export class Tasks {
 
   pictures(taskId: number): { idx: number; width: number; height: number; nsfw: number }[] {
     return this.db.prepare('SELECT idx, width, height, nsfw FROM pictures WHERE task_id = ? AND deleted = 0 ORDER BY idx').all(taskId) as never;
-  }
-
-  picture(taskId: number, idx: number): { data: Buffer; nsfw: number } | undefined {
-    return this.db.prepare('SELECT data, nsfw FROM pictures WHERE task_id = ? AND idx = ? AND deleted = 0').get(taskId, idx) as never;
   }
 
   /** Ends an unfinished task as cancelled and gives its cost back; false when it had ended already. */

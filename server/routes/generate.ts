@@ -1,6 +1,6 @@
 import { endpoints } from '../../src/api/endpoints';
 import {
-  AutoPublish, Code, splitCost, DEFAULT_ASPECT, isBlankPrompt, isRatioSize, isVip, MAX_PROMPT, PromptMagicMode, SEED_CEILING, SeedMode, TaskStatus,
+  AutoPublish, Code, DEFAULT_ASPECT, isBlankPrompt, isRatioSize, isVip, MAX_PROMPT, PromptMagicMode, SEED_CEILING, SeedMode, TaskStatus,
   TaskType, Visibility, type AutoPublishValue, type TaskTypeValue,
 } from '../../src/model';
 import { accountOf } from '../auth';
@@ -50,6 +50,11 @@ const bodySchema = schema.object(
   { meta: metaSchema, parent_task_id: schema.taskId() },
   ['meta'],
 );
+
+/** An idempotency key as a client may send it: short printable text, or none. */
+function idempotencyKey(value: unknown): string | undefined {
+  return typeof value === 'string' && /^[\x21-\x7e]{8,100}$/.test(value) ? value : undefined;
+}
 
 function refuse(message: string): never {
   throw new ApiError(Code.paramsError, message);
@@ -134,10 +139,14 @@ export const generateRoutes: RouteRegistrar = (app, services) => {
     post<GenerateBody>(app, services, path, {
       auth: 'account',
       body: bodySchema,
-      handler(body, caller) {
+      handler(body, caller, request) {
         const account = accountOf(caller);
         const now = services.now();
         const meta = body.meta;
+        const key = idempotencyKey(request.headers['idempotency-key']);
+        // a send again after its answer was lost: the task it made, charged once
+        const earlier = key ? services.tasks.byKey(account.id, key) : undefined;
+        if (earlier) return { id: earlier.id, type: earlier.type };
         // tasks that have finished by now no longer hold a place in the queue
         services.engine.advance(now);
         const parent = type === TaskType.upscale || type === TaskType.variations ? parentOf(services, account, body.parent_task_id, meta) : null;
@@ -147,9 +156,8 @@ export const generateRoutes: RouteRegistrar = (app, services) => {
         if (services.tasks.unfinishedCount(account.id) >= (vip ? QUEUE_LIMIT.vip : QUEUE_LIMIT.regular)) {
           throw new ApiError(Code.queueFull, 'the task queue is full');
         }
+        if (meta.visibility === Visibility.private && !vip) throw new ApiError(Code.privateNeedsVip, 'private artworks are for VIP members');
         const pictures = type === TaskType.upscale ? 1 : meta.n_iter;
-        const cost = splitCost(costOf(type, pictures), account);
-        if (!cost) throw new ApiError(Code.notEnoughCredits, 'not enough credits');
 
         // an upscale is the parent made larger; its size follows the parent
         const scale = type === TaskType.upscale ? 2 : 1;
@@ -164,11 +172,12 @@ export const generateRoutes: RouteRegistrar = (app, services) => {
           height: Math.min(base.height * scale, 2048),
           n_iter: pictures,
           seed: meta.seed,
-          // private needs VIP; a lapsed member's tasks go public
-          visibility: meta.visibility === Visibility.private && vip ? Visibility.private : Visibility.public,
-          cost,
+          visibility: meta.visibility === Visibility.private ? Visibility.private : Visibility.public,
+          price: costOf(type, pictures),
+          ...(key && { key }),
           create_at: now,
         });
+        if (!task) throw new ApiError(Code.notEnoughCredits, 'not enough credits');
         return { id: task.id, type: task.type };
       },
     });

@@ -8,6 +8,7 @@ import { claimOf, readReceipt, type ReceiptClaim } from '../commerce/store';
 import { signatureHolds } from '../signing';
 import { post, schema } from '../route';
 import { Ledger } from '../commerce/ledger';
+import type { Booking, OrderRow } from '../commerce/orders';
 import { ledgerText } from '../commerce/ledgerTexts';
 import { serverPack } from '../lang';
 
@@ -33,11 +34,23 @@ function productView(row: ReturnType<Services['catalogue']['all']>[number]) {
  * Books what a store vouched for (a signed notification or receipt): the order must exist, be for
  * that product and belong to that account. Whatever reports a payment, it is booked once.
  */
-export function bookClaim(services: Services, claim: ReceiptClaim): boolean {
+export function bookClaim(services: Services, claim: ReceiptClaim): Booking | null {
   const order = services.orders.byId(claim.orderId);
-  if (!order || order.product_id !== claim.productId || String(order.account_id) !== claim.accountId) return false;
+  if (!order || order.product_id !== claim.productId || String(order.account_id) !== claim.accountId) return null;
   const product = services.catalogue.byId(order.product_ref);
-  return !!product && services.orders.book(order.order_id, claim.transactionId, product, services.now());
+  return product ? services.orders.book(order.order_id, claim.transactionId, product, services.now()) : null;
+}
+
+/**
+ * An order not yet booked is asked about at the store, as a merchant asks Google Play or the App
+ * Store for a purchase's state: a payment whose notification never arrived is booked now, not
+ * when the user thinks of Restore.
+ */
+async function askStore(services: Services, order: OrderRow): Promise<boolean> {
+  if (order.paid_at !== null) return true;
+  const receipt = await services.storeLookup?.(order.order_id, String(order.account_id));
+  const claim = receipt ? readReceipt(services.store.key, receipt) : null;
+  return !!claim && claim.orderId === order.order_id && bookClaim(services, claim) !== null;
 }
 
 export const marketplaceRoutes: RouteRegistrar = (app, services) => {
@@ -115,18 +128,20 @@ export const marketplaceRoutes: RouteRegistrar = (app, services) => {
       const account = accountOf(caller);
       const claim = readReceipt(services.store.key, body.receipt);
       const fits = claim && claim.orderId === body.sys_order_id && claim.productId === body.product_id && claim.accountId === String(account.id);
-      if (!fits || !bookClaim(services, claim)) throw new ApiError(Code.paramsError, 'the receipt does not hold for this order');
-      return null;
+      const booking = fits ? bookClaim(services, claim) : null;
+      if (!booking) throw new ApiError(Code.paramsError, 'the receipt does not hold for this order');
+      // a restore counts only what it booked itself
+      return { booked: booking === 'booked' };
     },
   });
 
   post<{ order_id: string }>(app, services, endpoints.orderStatus.path, {
     auth: 'account',
     body: schema.object({ order_id: schema.string(100) }, ['order_id']),
-    handler(body, caller) {
+    async handler(body, caller) {
       const order = orders.byId(body.order_id);
       if (!order || order.account_id !== accountOf(caller).id) throw new ApiError(Code.notFound, 'no such order');
-      return { order_id: order.order_id, is_paid: order.paid_at !== null };
+      return { order_id: order.order_id, is_paid: await askStore(services, order) };
     },
   });
 
@@ -158,7 +173,7 @@ export const marketplaceRoutes: RouteRegistrar = (app, services) => {
     const text = JSON.stringify(request.body ?? null);
     if (typeof given !== 'string' || !signatureHolds(services.store.key, text, given)) return sendFail(reply, Code.authenticationFailed, 401, 'not signed by the store');
     const claim = claimOf(request.body);
-    if (!claim || !bookClaim(services, claim)) return sendFail(reply, Code.paramsError, 400, 'no such order for this payment');
+    if (!claim || bookClaim(services, claim) === null) return sendFail(reply, Code.paramsError, 400, 'no such order for this payment');
     return ok(null);
   });
 };

@@ -1,8 +1,8 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endpoints } from '../../src/api/endpoints';
 import { Code } from '../../src/model';
 import { accountOf } from '../auth';
-import type { RouteRegistrar } from '../context';
+import type { RouteRegistrar, Services } from '../context';
 import { ApiError, ok, sendFail } from '../envelope';
 import { pictureFacts } from '../pictures/size';
 import { MAX_REFERENCE_PIXELS } from '../pictures/verify';
@@ -49,30 +49,12 @@ export const resourceRoutes: RouteRegistrar = (app, services) => {
     },
   });
 
-  app.addContentTypeParser([...PICTURE_TYPES], { parseAs: 'buffer', bodyLimit: settings.uploadMaxBytes }, (_request, body, done) => {
-    done(null, body);
-  });
-
-  // the token in the address is the permission: one picture, of the announced type and size, before it expires
-  app.put<{ Params: { token: string } }>(`${UPLOAD_PATH}:token`, async (request: FastifyRequest<{ Params: { token: string } }>, reply) => {
-    const row = uploads.byToken(request.params.token);
-    const now = services.now();
-    if (!row || row.expires_at <= now) return sendFail(reply, Code.notFound, 404, 'no such upload target');
-    if (row.uploaded_at !== null) return sendFail(reply, Code.paramsError, 409, 'this target was used already');
-    const body = request.body;
-    if (!Buffer.isBuffer(body) || body.length === 0) return sendFail(reply, Code.paramsError, 400, 'no picture sent');
-    if (body.length > row.max_size) return sendFail(reply, Code.paramsError, 413, 'larger than announced');
-    const facts = pictureFacts(body);
-    if (!facts || facts.contentType !== row.content_type || request.headers['content-type'] !== row.content_type) {
-      return sendFail(reply, Code.paramsError, 415, 'not a picture of the announced type');
-    }
-    if (facts.width > MAX_SIDE || facts.height > MAX_SIDE || facts.width * facts.height > MAX_REFERENCE_PIXELS) {
-      return sendFail(reply, Code.paramsError, 400, 'picture too large');
-    }
-    // the header alone proves nothing: the whole file must decode as that picture
-    if (!(await services.pool.verify(body, row.content_type))) return sendFail(reply, Code.paramsError, 415, 'not a whole picture of the announced type');
-    if (!uploads.store(row.file_id, body, facts.width, facts.height, now)) return sendFail(reply, Code.paramsError, 409, 'this target was used already');
-    return ok({ file_id: row.file_id });
+  // pictures are read only here, in a scope of their own: every other route keeps the 1 MB body limit
+  void app.register(async (scope) => {
+    scope.addContentTypeParser([...PICTURE_TYPES], { parseAs: 'buffer', bodyLimit: settings.uploadMaxBytes }, (_request, body, done) => {
+      done(null, body);
+    });
+    uploadTarget(scope, services);
   });
 
   post<{ file_id: string; category: number }>(app, services, endpoints.confirmUpload.path, {
@@ -103,3 +85,28 @@ export const resourceRoutes: RouteRegistrar = (app, services) => {
     return reply.header('Content-Type', picture.content_type).header('Cache-Control', services.signer.cacheControl(request.query.exp, now)).send(picture.data);
   });
 };
+
+/** The token in the address is the permission: one picture, of the announced type and size, before it expires. */
+function uploadTarget(app: FastifyInstance, services: Services): void {
+  const { uploads } = services;
+  app.put<{ Params: { token: string } }>(`${UPLOAD_PATH}:token`, async (request: FastifyRequest<{ Params: { token: string } }>, reply) => {
+    const row = uploads.byToken(request.params.token);
+    const now = services.now();
+    if (!row || row.expires_at <= now) return sendFail(reply, Code.notFound, 404, 'no such upload target');
+    if (row.uploaded_at !== null) return sendFail(reply, Code.paramsError, 409, 'this target was used already');
+    const body = request.body;
+    if (!Buffer.isBuffer(body) || body.length === 0) return sendFail(reply, Code.paramsError, 400, 'no picture sent');
+    if (body.length > row.max_size) return sendFail(reply, Code.paramsError, 413, 'larger than announced');
+    const facts = pictureFacts(body);
+    if (!facts || facts.contentType !== row.content_type || request.headers['content-type'] !== row.content_type) {
+      return sendFail(reply, Code.paramsError, 415, 'not a picture of the announced type');
+    }
+    if (facts.width > MAX_SIDE || facts.height > MAX_SIDE || facts.width * facts.height > MAX_REFERENCE_PIXELS) {
+      return sendFail(reply, Code.paramsError, 400, 'picture too large');
+    }
+    // the header alone proves nothing: the whole file must decode as that picture
+    if (!(await services.pool.verify(body, row.content_type))) return sendFail(reply, Code.paramsError, 415, 'not a whole picture of the announced type');
+    if (!uploads.store(row.file_id, body, facts.width, facts.height, now)) return sendFail(reply, Code.paramsError, 409, 'this target was used already');
+    return ok({ file_id: row.file_id });
+  });
+}

@@ -1,5 +1,7 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteRegistrar } from '../context';
+import { machineOnly } from '../machineOnly';
+import type { DevIdentityProvider } from '../signin/devProvider';
 
 /** The development identity provider's own routes, apart from the app's API. */
 export const DEV_PROVIDER_PATH = '/dev-oauth/';
@@ -63,10 +65,13 @@ button{border:1px solid #ccd;background:#fff;cursor:pointer}button.go{background
  * Only in dev and test mode: a provider where anyone is anyone must never sign in real users.
  * Its tokens are checked in this process (`services.devProvider`) by the account sign-in.
  */
-export const signInRoutes: RouteRegistrar = (app, services) => {
+export const signInRoutes: RouteRegistrar = (parent, services) => {
   const provider = services.devProvider;
   if (!provider || services.settings.mode === 'production') return;
+  machineOnly(parent, (app) => providerRoutes(app, provider));
+};
 
+function providerRoutes(app: FastifyInstance, provider: DevIdentityProvider): void {
   app.get<{ Querystring: AuthorizeQuery }>(`${DEV_PROVIDER_PATH}authorize`, (request, reply) => {
     const asked = authorizeRequest(request);
     if (!asked) return reply.code(400).type('text/plain').send('invalid authorization request');
@@ -110,4 +115,4 @@ export const signInRoutes: RouteRegistrar = (app, services) => {
     if (!identity) return reply.code(401).header('WWW-Authenticate', 'Bearer error="invalid_token"').send({ error: 'invalid_token' });
     return reply.header('Cache-Control', 'no-store').send({ ...identity, email_verified: true });
   });
-};
+}

@@ -1,8 +1,8 @@
-import type { RouteRegistrar } from '../context';
+import type { FastifyInstance } from 'fastify';
+import type { RouteRegistrar, Services } from '../context';
+import { machineOnly } from '../machineOnly';
 import { Code } from '../../src/model';
 import { ok, sendFail } from '../envelope';
-import { claimOf } from '../commerce/store';
-import { signature } from '../signing';
 import { STORE_NOTIFICATION_PATH, STORE_SIGNATURE_HEADER } from './marketplace';
 
 /** The sandbox store's own routes, apart from the app's API. */
@@ -14,9 +14,21 @@ const text = (maxLength = 200) => ({ type: 'string', minLength: 1, maxLength });
  * Only in dev and test mode: a sandbox store charges nobody, so a backend open to real users must
  * not take its word for a payment.
  */
-export const storeRoutes: RouteRegistrar = (app, services) => {
-  const { store } = services;
+export const storeRoutes: RouteRegistrar = (parent, services) => {
   if (services.settings.mode === 'production') return;
+  machineOnly(parent, (app) => sandboxStore(app, services));
+};
+
+/** Sends a store notification to the marketplace as the store's server would; true when it was acknowledged. */
+export function notifyMarketplace(app: FastifyInstance) {
+  return async (payload: string, signed: string): Promise<boolean> => {
+    const answer = await app.inject({ method: 'POST', url: STORE_NOTIFICATION_PATH, headers: { 'content-type': 'application/json', [STORE_SIGNATURE_HEADER]: signed }, payload });
+    return answer.statusCode === 200 && (answer.json() as { status?: { code?: number } }).status?.code === Code.success;
+  };
+}
+
+function sandboxStore(app: FastifyInstance, services: Services): void {
+  const { store } = services;
 
   app.post<{ Body: { productIds: string[] } }>(`${STORE_PATH}products`, {
     schema: { body: { type: 'object', required: ['productIds'], properties: { productIds: { type: 'array', maxItems: 100, items: text() } } } },
@@ -35,11 +47,8 @@ export const storeRoutes: RouteRegistrar = (app, services) => {
     handler: async (request, reply) => {
       const charged = store.purchase({ ...request.body, decline: request.body.decline === true }, services.now());
       if (!charged) return sendFail(reply, Code.paramsError, 402, 'card declined');
-      const payload = JSON.stringify(claimOf(charged.purchase));
-      // a notification that does not arrive is no lost payment: the receipt or a restore books it later
-      await app
-        .inject({ method: 'POST', url: STORE_NOTIFICATION_PATH, headers: { 'content-type': 'application/json', [STORE_SIGNATURE_HEADER]: signature(store.key, payload) }, payload })
-        .catch(() => undefined);
+      // the first try of the notification; one that fails is sent again on the store's schedule
+      await services.storeNotifier?.deliverDue();
       return ok({ transactionId: charged.purchase.transactionId, receipt: charged.receipt });
     },
   });
@@ -48,4 +57,4 @@ export const storeRoutes: RouteRegistrar = (app, services) => {
     schema: { body: { type: 'object', required: ['accountId'], properties: { accountId: text(100) } } },
     handler: (request) => ok(store.purchasesOf(request.body.accountId).map((purchase) => ({ ...purchase, receipt: store.receipt(purchase) }))),
   });
-};
+}

@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import { endpoints } from '../../src/api/endpoints';
-import { Code, PictureMark, TaskStatus, TaskType } from '../../src/model';
+import { Code, PictureMark, servedWidth, TaskStatus, TaskType } from '../../src/model';
 import { accountOf } from '../auth';
 import type { RouteRegistrar, Services } from '../context';
 import { ApiError, sendFail } from '../envelope';
-import { TASK_PICTURES } from '../generation/references';
+import { isShownPicture, TASK_PICTURES } from '../generation/references';
 import type { TaskRow } from '../generation/tasks';
 import { publicOrigin } from '../publicUrl';
 import { isPublicTask, metaFor, picturePath, pictureUrl } from '../files';
@@ -153,7 +153,10 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
       return sendFail(reply, Code.notFound, 404, 'no such picture');
     }
     const asked = request.query.w === undefined ? undefined : Number(request.query.w);
-    const width = asked !== undefined && Number.isInteger(asked) && asked >= 16 && asked <= 4096 ? asked : undefined;
+    const width = asked !== undefined && Number.isInteger(asked) && asked >= 16 && asked <= 4096 ? servedWidth(asked) : undefined;
+    // a picture can be deleted or made private: caches keep it a short while, then ask again
+    const tag = `"${taskId}-${index}-${width ?? 'full'}"`;
+    if (open && request.headers['if-none-match'] === tag && isShownPicture(services.db, taskId, index)) return reply.code(304).header('ETag', tag).header('Cache-Control', PUBLIC_PICTURE_CACHE).send();
     let data: Buffer | undefined;
     try {
       data = await engine.picture(taskId, index, width);
@@ -162,10 +165,14 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
       throw error;
     }
     if (!data) return sendFail(reply, Code.notFound, 404, 'no such picture');
-    const cache = open ? 'public, max-age=31536000, immutable' : services.signer.cacheControl(request.query.exp, now);
+    if (open) reply.header('ETag', tag);
+    const cache = open ? PUBLIC_PICTURE_CACHE : services.signer.cacheControl(request.query.exp, now);
     return reply.header('Content-Type', pictureType(data)).header('Cache-Control', cache).send(data);
   });
 };
+
+/** How long a public picture is used before it is checked again: it may be deleted, and must then go from caches too. */
+export const PUBLIC_PICTURE_CACHE = 'public, max-age=600, must-revalidate';
 
 /** A sized picture is WebP (older databases kept PNG ones), a full one PNG: the bytes say which. */
 export function pictureType(data: Buffer): string {

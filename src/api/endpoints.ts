@@ -92,7 +92,7 @@ export interface EndpointTypes {
   communityShield: { body: { artwork_id: TaskId }; data: null };
   products: { body: Empty; data: { month?: Product[]; year?: Product[]; calculate?: Product[] } };
   orderCreate: { body: OrderCreateBody; data: { order_id?: string | number } };
-  googleVerify: { body: ReceiptVerifyBody; data: null };
+  googleVerify: { body: ReceiptVerifyBody; data: { booked?: boolean } | null };
   orderStatus: { body: { order_id: string | number }; data: { order_id?: string | number; is_paid?: boolean } };
   takeLog: { body: { page: number; page_size: number; type: HistoryKind }; data: { list?: HistoryRecord[]; has_more?: boolean } };
   appConfig: { body: { version_name: string; version_code: number }; data: AppConfigResponse };

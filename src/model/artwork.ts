@@ -43,3 +43,15 @@ export interface ArtworkPage {
   has_more?: boolean;
   time_from?: number;
 }
+
+/**
+ * The widths a picture is served at besides its own (`?w=`): a width asked for is rounded up to
+ * the next of these, and one past the last gets the picture itself. A few fixed sizes keep the
+ * drawn variants few, and let every cache share them.
+ */
+export const PICTURE_WIDTHS = [128, 256, 384, 512, 768, 1024, 1536] as const;
+
+/** The served width for a width asked for; undefined for the picture itself. */
+export function servedWidth(asked: number): number | undefined {
+  return PICTURE_WIDTHS.find((width) => width >= asked);
+}

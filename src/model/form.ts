@@ -48,8 +48,15 @@ export const MAX_PROMPT = 1000;
 
 /** A prompt with nothing to read: only spaces and invisible characters (zero-width, joiners, marks of direction). */
 export function isBlankPrompt(prompt: string): boolean {
-  return prompt.replace(/[\s\p{Cf}\p{Z}]/gu, '') === '';
+  return prompt.replace(INVISIBLE, '') === '';
 }
+
+/**
+ * What draws nothing: white space, format characters, code points every renderer ignores (U+034F,
+ * U+17B4, U+180E, the Hangul fillers U+115F, U+1160, U+3164, U+FFA0 …) and the blank braille
+ * pattern U+2800, which fonts draw empty.
+ */
+const INVISIBLE = /[\s\p{Cf}\p{Z}\p{Default_Ignorable_Code_Point}\u2800]/gu;
 /** Seeds run from 0 up to, not including, this. */
 export const SEED_CEILING = 2147483643;
 

@@ -1,4 +1,5 @@
 import { apiHost } from '@/config';
+import { servedWidth } from '@/model';
 
 /**
  * A picture of the app's own API drawn at the width it is shown (device pixels); any other
@@ -14,6 +15,9 @@ export function sizedPictureUrl(url: string, cssWidth: number, pixelRatio: numbe
     return url;
   }
   if (parsed.origin !== own.origin) return url;
-  parsed.searchParams.set('w', String(Math.ceil(cssWidth * pixelRatio)));
+  // one of the widths the backend serves, so every cell of a size shares one drawing and one cache entry
+  const width = servedWidth(Math.ceil(cssWidth * pixelRatio));
+  if (width === undefined) parsed.searchParams.delete('w');
+  else parsed.searchParams.set('w', String(width));
   return parsed.toString();
 }

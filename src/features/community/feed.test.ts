@@ -24,12 +24,17 @@ describe('feed cells', () => {
   });
 
   it.each([
-    ['https://api.test/files/tasks/1/0.png', 'https://api.test/files/tasks/1/0.png?w=558'],
-    ['https://api.test/files/tasks/1/0.png?w=100', 'https://api.test/files/tasks/1/0.png?w=558'],
+    ['https://api.test/files/tasks/1/0.png', 'https://api.test/files/tasks/1/0.png?w=768'],
+    ['https://api.test/files/tasks/1/0.png?w=100', 'https://api.test/files/tasks/1/0.png?w=768'],
     ['https://cdn.elsewhere.test/a.png', 'https://cdn.elsewhere.test/a.png'],
     ['not a url', 'not a url'],
   ])('asks the app\'s own host for %s at the width shown', (url, sized) => {
     expect(sizedPictureUrl(url, 186, 3, 'https://api.test')).toBe(sized);
+  });
+
+  it('rounds a width up to one the backend serves, and asks past the largest for the picture itself', () => {
+    expect(sizedPictureUrl('https://api.test/a.png', 100, 1, 'https://api.test')).toBe('https://api.test/a.png?w=128');
+    expect(sizedPictureUrl('https://api.test/a.png?w=5', 1200, 2, 'https://api.test')).toBe('https://api.test/a.png');
   });
 });
 
