@@ -128,6 +128,8 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.httpStatus).send(fail(error.code, error.message));
     if ('code' in error && error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return tooLarge(request, reply);
+    // a type no parser here reads, announced larger than any body may be: refused as too large, unread
+    if ('code' in error && error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' && Number(request.headers['content-length']) > settings.bodyLimit) return tooLarge(request, reply);
     if ('validation' in error && error.validation) return reply.code(400).send(fail(Code.paramsError, error.message));
     const status = 'statusCode' in error && error.statusCode ? error.statusCode : 500;
     if (status >= 400 && status < 500) return reply.code(status).send(fail(Code.paramsError, error.message));

@@ -1,4 +1,8 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freshForm, PICTURE_WIDTHS } from '../src/model';
 import { endpoints } from '../src/api/endpoints';
 import type { DevBackend } from './app';
 import { trendingScore } from './community/community';
@@ -187,5 +191,62 @@ describe('reports and shields', () => {
     const found = await user.call<FeedPage>(endpoints.communitySearch.path, { keyword: prompt, page: 1, page_size: 50 });
     expect((found.data?.items ?? []).map((c) => c.id)).not.toContain(first!.id);
     expect(await walk(other, 'new', 40)).toContain(first!.id);
+  });
+});
+
+describe('serving pictures', () => {
+  const firstCell = async (user: Awaited<ReturnType<typeof visitor>>) => (await user.call<FeedPage>(endpoints.communityList.path, query('new'))).data.items[0]!;
+
+  it('draws a few fixed widths, however many are asked for, and keeps their store within its bytes', async () => {
+    clock = Date.parse('2026-12-23T10:00:00Z');
+    const b = await testBackend({ variantStoreBytes: 40_000 }, () => clock);
+    open.push(b);
+    const user = await visitor(b);
+    const cell = await firstCell(user);
+    const path = new URL(cell.url).pathname;
+    const widths: number[] = [];
+    for (let w = 16; w <= 1600; w += 37) {
+      const res = await b.app.inject({ method: 'GET', url: `${path}?w=${w}` });
+      widths.push(pictureFacts(res.rawPayload)!.width);
+    }
+    expect(new Set(widths).size).toBeLessThanOrEqual(PICTURE_WIDTHS.length + 1);
+    // never smaller than asked, nor wider than the picture itself
+    expect(widths.every((w, i) => w >= Math.min(16 + 37 * i, cell.width) && w <= cell.width)).toBe(true);
+    const kept = b.services.db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(data)), 0) AS bytes FROM thumbnails').get() as { n: number; bytes: number };
+    expect(kept.n).toBeGreaterThan(0);
+    expect(kept.bytes).toBeLessThanOrEqual(40_000);
+  });
+
+  it('lets caches keep a public picture a short while and then ask again: a deleted one is gone at the next ask', async () => {
+    const { b, user } = await setup();
+    const created = await user.call<{ id: number }>(endpoints.textToImg.path, { meta: { ...freshForm(), prompt: 'a red kite over the dunes', seed: 3 }, parent_task_id: '' });
+    clock += 10_000;
+    const [task] = (await user.call<{ items: { components: { url: string }[] }[] }>(endpoints.progress.path, { task_ids: [created.data.id] })).data.items;
+    const path = new URL(task!.components[0]!.url).pathname;
+    const first = await b.app.inject({ method: 'GET', url: path });
+    expect(first.headers['cache-control']).toBe('public, max-age=600, must-revalidate');
+    const again = await b.app.inject({ method: 'GET', url: path, headers: { 'if-none-match': String(first.headers.etag) } });
+    expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
+    await user.call(endpoints.deleteIndex.path, { items: [{ id: created.data.id, index: 0 }] });
+    expect((await b.app.inject({ method: 'GET', url: path, headers: { 'if-none-match': String(first.headers.etag) } })).statusCode).toBe(404);
+  });
+
+  it('keeps drawn pictures as files beside the database, not in it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pennova-files-'));
+    try {
+      clock = Date.parse('2026-12-23T10:00:00Z');
+      const b = await testBackend({ dataDir, taskPrepareMs: 100, taskRunMs: 100 }, () => clock);
+      const user = await visitor(b);
+      const created = await user.call<{ id: number }>(endpoints.textToImg.path, { meta: { ...freshForm(), prompt: 'a lantern in the snow', seed: 4, n_iter: 2 }, parent_task_id: '' });
+      clock += 10_000;
+      const [task] = (await user.call<{ items: { components: { url: string }[] }[] }>(endpoints.progress.path, { task_ids: [created.data.id] })).data.items;
+      const rows = b.services.db.prepare('SELECT LENGTH(data) AS bytes, file FROM pictures WHERE task_id = ? ORDER BY idx').all(created.data.id) as { bytes: number; file: string }[];
+      expect(rows.map((r) => r.bytes)).toEqual([0, 0]);
+      const served = await b.app.inject({ method: 'GET', url: new URL(task!.components[1]!.url).pathname });
+      expect(served.rawPayload.equals(readFileSync(join(dataDir, 'pictures', rows[1]!.file)))).toBe(true);
+      await b.app.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

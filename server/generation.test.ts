@@ -1,3 +1,4 @@
+import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endpoints } from '../src/api/endpoints';
 import { freshForm } from '../src/model';
@@ -104,6 +105,47 @@ describe('generation requests', () => {
     expect(created.data.type).toBe(1);
     expect(b.services.accounts.byId(user.id)).toMatchObject({ temp_coins: 0, calculate_coins: 85 });
     expect(b.services.tasks.byId(created.data.id)).toMatchObject({ status: 1, n_iter: 2, width: 688, height: 1024, seed: 1234 });
+  });
+
+  it('refuses a private task to a non-VIP with 40011, charging and publishing nothing', async () => {
+    const b = await backend();
+    const user = await visitor(b);
+    const before = b.services.accounts.byId(user.id)!;
+    expect((await user.call(endpoints.textToImg.path, { meta: meta({ visibility: 1 }), parent_task_id: '' })).code).toBe(40011);
+    expect(b.services.tasks.page(user.id, 0, 10).rows).toEqual([]);
+    expect(b.services.accounts.byId(user.id)).toMatchObject({ temp_coins: before.temp_coins, calculate_coins: before.calculate_coins });
+  });
+
+  it.each([
+    ['can still pay it from credits', { temp_coins: 0, calculate_coins: 20 }, 10000, { temp_coins: 0, calculate_coins: 0 }],
+    ['can no longer pay it', { temp_coins: 10, calculate_coins: 0 }, 80008, { temp_coins: 10, calculate_coins: 0 }],
+  ])('charges the balances as they stand when the body has come: a send whose balance changed meanwhile %s', async (_name, meanwhile, code, after) => {
+    const b = await backend();
+    const user = await visitor(b);
+    // the token is checked as the request starts; its body arrives once the balances have changed
+    const body = new PassThrough();
+    const answer = b.app.inject({ method: 'POST', url: endpoints.textToImg.path, headers: { 'content-type': 'application/json', token: user.token }, payload: body });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    b.services.accounts.setAssets(user.id, meanwhile);
+    body.end(JSON.stringify({ meta: meta(), parent_task_id: '' }));
+    const res = await answer;
+    expect([res.statusCode, res.json().status.code]).toEqual([200, code]);
+    expect(b.services.accounts.byId(user.id)).toMatchObject(after);
+  });
+
+  it('charges a send once per idempotency key, however often and however close together it comes', async () => {
+    const b = await backend();
+    const user = await visitor(b);
+    const send = (key: string) => user.call<{ id: number }>(endpoints.textToImg.path, { meta: meta(), parent_task_id: '' }, { 'idempotency-key': key });
+    const together = await Promise.all([send('send-key-0001'), send('send-key-0001')]);
+    const again = await send('send-key-0001');
+    const other = await send('send-key-0002');
+    expect(new Set([...together, again].map((a) => a.data.id)).size).toBe(1);
+    expect(other.data.id).not.toBe(again.data.id);
+    expect(b.services.accounts.byId(user.id)!.temp_coins).toBe(700 - 2 * 20);
+    // another account's key is its own
+    const stranger = await visitor(b, 'device-b');
+    expect((await stranger.call<{ id: number }>(endpoints.textToImg.path, { meta: meta(), parent_task_id: '' }, { 'idempotency-key': 'send-key-0001' })).data.id).not.toBe(again.data.id);
   });
 
   it.each([

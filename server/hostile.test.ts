@@ -89,3 +89,15 @@ describe('event reports', () => {
     expect(rows.n).toBe(EVENTS_KEPT);
   });
 });
+
+describe('body limits', () => {
+  it.each([
+    ['a 9.9 MB picture to the sign-in', endpoints.login.path, 'image/png', 9.9 * 1024 * 1024, 413],
+    ['a 2 MB picture to the history', endpoints.history.path, 'image/jpeg', 2 * 1024 * 1024, 413],
+    ['a small picture to the sign-in', endpoints.login.path, 'image/webp', 1000, 415],
+    ['1.5 MB of JSON', endpoints.login.path, 'application/json', 1.5 * 1024 * 1024, 413],
+  ])('refuses %s: only the upload target reads pictures, every other route keeps its 1 MB', async (_name, path, type, size, status) => {
+    const res = await send(path, Buffer.alloc(Math.floor(size), 0x20), { 'content-type': type });
+    expect([res.statusCode, res.json().status.code]).toEqual([status, Code.paramsError]);
+  });
+});
