@@ -41,10 +41,14 @@ export class Accounts {
     return this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
   }
 
-  /** The visitor account of a device: the same one every time the device signs in. */
-  visitorFor(deviceId: string, now: number): AccountRow {
-    const found = this.db.prepare('SELECT * FROM accounts WHERE device_id = ?').get(deviceId) as AccountRow | undefined;
-    return found ?? this.create(deviceId, null, now);
+  /** The account a device made as a visitor, while it is the device's. */
+  byDevice(deviceId: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM accounts WHERE device_id = ?').get(deviceId) as AccountRow | undefined;
+  }
+
+  /** The account is no longer the device's: a visitor sign-in by the device id alone no longer reaches it. */
+  releaseDevice(id: number): void {
+    this.db.prepare('UPDATE accounts SET device_id = NULL WHERE id = ?').run(id);
   }
 
   /** A new account with the starting balances: a device's visitor, or (no device) one made for a sign-in. */

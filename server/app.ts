@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { PictureFiles } from './pictures/files';
 import { Code } from '../src/model';
 import { Accounts, Tokens } from './accounts';
+import { Installs, NewAccountLimit } from './installs';
 import type { Services } from './context';
 import { openDb, type Db } from './db';
 import { FaultSwitch } from './dev/faults';
@@ -73,6 +74,8 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
     settings,
     accounts: new Accounts(db),
     tokens: new Tokens(db, settings.tokenTtlMs, settings.tokenGraceMs),
+    installs: new Installs(db),
+    newAccounts: new NewAccountLimit(settings.visitorsPerHour, now),
     uploads: new Uploads(db),
     tasks,
     engine: new TaskEngine({ db, files: new PictureFiles(settings.dataDir === null ? null : join(settings.dataDir, 'pictures')), tasks, settings, now, pool }, settings.pictureGenerator),

@@ -3,6 +3,7 @@ import type { Identities, UserInfoCheck } from './signin/identities';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Accounts, AccountRow, Tokens } from './accounts';
 import type { Db } from './db';
+import type { Installs, NewAccountLimit } from './installs';
 import type { TaskEngine } from './generation/engine';
 import type { Tasks } from './generation/tasks';
 import type { Community } from './community/community';
@@ -21,6 +22,9 @@ export interface Services {
   settings: ServerSettings;
   accounts: Accounts;
   tokens: Tokens;
+  /** The secrets installs sign in again with. */
+  installs: Installs;
+  newAccounts: NewAccountLimit;
   uploads: Uploads;
   tasks: Tasks;
   engine: TaskEngine;

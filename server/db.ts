@@ -26,6 +26,12 @@ CREATE TABLE IF NOT EXISTS identities (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (provider, sub)
 );
+CREATE TABLE IF NOT EXISTS installs (
+  secret_hash TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  device_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS tokens (
   token TEXT PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts(id),
@@ -214,6 +220,12 @@ export function openDb(dataDir: string | null): Db {
   addColumn(db, 'tasks', 'views', 'INTEGER NOT NULL DEFAULT 0');
   // a picture's file (its bytes stay in `data` only in databases made before files)
   addColumn(db, 'pictures', 'file', 'TEXT');
+  // uploads no task uses are removed after a while; those earlier tasks use are kept
+  if (addColumn(db, 'uploads', 'used', 'INTEGER NOT NULL DEFAULT 0')) {
+    db.exec("UPDATE uploads SET used = 1 WHERE EXISTS (SELECT 1 FROM tasks WHERE tasks.meta LIKE '%' || uploads.file_id || '%')");
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS uploads_unused ON uploads(expires_at) WHERE used = 0');
+  db.exec('CREATE INDEX IF NOT EXISTS uploads_account ON uploads(account_id, expires_at)');
   // the prompt as a search compares it (see searchText)
   addColumn(db, 'tasks', 'search_text', "TEXT NOT NULL DEFAULT ''");
   // the community's newest-first pages and searches
@@ -229,8 +241,10 @@ export function openDb(dataDir: string | null): Db {
   return db;
 }
 
-/** Adds a column that a database made by an earlier version lacks. */
-function addColumn(db: Db, table: string, column: string, definition: string): void {
+/** Adds a column that a database made by an earlier version lacks; true when it was added. */
+function addColumn(db: Db, table: string, column: string, definition: string): boolean {
   const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
-  if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  if (columns.some((c) => c.name === column)) return false;
+  db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  return true;
 }

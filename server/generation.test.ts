@@ -4,6 +4,7 @@ import { endpoints } from '../src/api/endpoints';
 import { freshForm } from '../src/model';
 import type { DevBackend } from './app';
 import { QUEUE_LIMIT } from './generation/rules';
+import { UPLOADS_PER_DAY } from './uploads';
 import { pngOf, testBackend, uploadPicture, visitor } from './testing';
 
 const open: DevBackend[] = [];
@@ -92,6 +93,33 @@ describe('visibility setting', () => {
     const config = await user.call<{ default: { visibility: number }; menu: { batch_sizes: number[] } }>(endpoints.generateConfig.path);
     expect(config.data.default.visibility).toBe(1);
     expect(config.data.menu.batch_sizes).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe('upload housekeeping', () => {
+  it('gives an account only so many upload targets a day', async () => {
+    const b = await backend();
+    const user = await visitor(b);
+    const presign = () => user.call(endpoints.uploadPreSign.path, { category: 2, content_type: 'image/png', size: 100 });
+    for (let i = 0; i < UPLOADS_PER_DAY; i++) expect((await presign()).code).toBe(10000);
+    const refused = await presign();
+    expect([refused.http, refused.code]).toEqual([429, 10100]);
+    expect((await (await visitor(b, 'device-b')).call(endpoints.uploadPreSign.path, { category: 2, content_type: 'image/png', size: 100 })).code).toBe(10000);
+    clock += 2 * DAY;
+    expect((await presign()).code).toBe(10000);
+  });
+
+  it('removes uploads no task used a day after their target expired, and keeps those a task uses', async () => {
+    const b = await backend();
+    const user = await visitor(b);
+    const used = await uploadPicture(b, user);
+    const unused = await uploadPicture(b, user);
+    expect((await user.call(endpoints.imgToImg.path, { meta: meta({ init_images: [used.url], width: 300, height: 200 }), parent_task_id: '' })).code).toBe(10000);
+    clock += DAY + 11 * 60_000;
+    await user.call(endpoints.uploadPreSign.path, { category: 2, content_type: 'image/png', size: 100 });
+    const left = (b.services.db.prepare('SELECT file_id FROM uploads WHERE uploaded_at IS NOT NULL').all() as { file_id: string }[]).map((r) => r.file_id);
+    expect(left).toEqual([new URL(used.url).pathname.split('/').pop()]);
+    expect(unused.url).not.toContain(left[0]!);
   });
 });
 

@@ -30,6 +30,8 @@ export interface ServerSettings {
   taskTickMs: number;
   /** Which picture generator draws the pictures ("builtin": the backend's own). */
   pictureGenerator: string;
+  /** New visitor accounts one address may make in an hour; 0: no limit. */
+  visitorsPerHour: number;
   /** Bytes of smaller picture drawings kept; past it the oldest go. */
   variantStoreBytes: number;
   /** Threads that draw pictures; 0 picks a number for the machine. */
@@ -83,6 +85,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     pictureGenerator: env.PICTURE_GENERATOR || 'builtin',
     drawThreads: Number(env.DRAW_THREADS || 0),
     variantStoreBytes: Number(env.VARIANT_STORE_MB || 256) * 1024 * 1024,
+    visitorsPerHour: Number(env.VISITORS_PER_HOUR ?? 20),
     fileSigningKey: env.FILE_SIGNING_KEY || '',
     storeSigningKey: env.STORE_SIGNING_KEY || '',
     storeCurrency: env.STORE_CURRENCY || 'USD',
@@ -115,6 +118,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     pictureGenerator: 'builtin',
     drawThreads: 0,
     variantStoreBytes: 64 * 1024 * 1024,
+    visitorsPerHour: 0,
     fileSigningKey: '',
     storeSigningKey: '',
     storeCurrency: 'USD',

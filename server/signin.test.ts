@@ -101,3 +101,44 @@ describe('signing in with a provider', () => {
     expect((await signIn(user, (await accessToken(b, 'grace@example.com'))!, { tourist_act_id: other.id })).code).toBe(20010);
   });
 });
+
+describe('the device id is no password', () => {
+  const visitorSignIn = (b: DevBackend, device: string, secret?: string, remoteAddress = '127.0.0.1') =>
+    b.app.inject({
+      method: 'POST', url: endpoints.login.path, remoteAddress,
+      headers: { 'content-type': 'application/json', 'x-device-id': device },
+      payload: { type: LoginType.visitor, ...(secret && { install_secret: secret }) },
+    }).then((res) => ({ http: res.statusCode, ...(res.json() as { status: { code: number }; data: { account: { id: number }; install_secret: string } }) }));
+
+  it('an account bound to a provider answers its install\'s secret, and the bare device id gets a new visitor', async () => {
+    const b = await backend();
+    const first = await visitorSignIn(b, 'device-a');
+    const secret = first.data.install_secret;
+    expect(secret.length).toBeGreaterThan(30);
+    const user = await visitor(b, 'device-a');
+    expect(user.id).toBe(first.data.account.id);
+    // still a visitor: the device id alone brings back the same account
+    expect((await visitorSignIn(b, 'device-a')).data.account.id).toBe(user.id);
+    expect((await signIn(user, (await accessToken(b, 'ada@example.com'))!)).data.account.id).toBe(user.id);
+
+    const bare = await visitorSignIn(b, 'device-a');
+    expect(bare.data.account.id).not.toBe(user.id);
+    expect((await visitorSignIn(b, 'device-a', secret)).data.account.id).toBe(user.id);
+    expect((await visitorSignIn(b, 'device-b', 'a-secret-nobody-was-ever-given-0000')).data.account.id).not.toBe(user.id);
+    // the secret is kept only as its hash
+    expect(JSON.stringify(b.services.db.prepare('SELECT * FROM installs').all())).not.toContain(secret);
+  });
+
+  it('lets one address make only so many new visitors an hour', async () => {
+    const b = await testBackend({ visitorsPerHour: 3 }, () => clock);
+    open.push(b);
+    const made = [];
+    for (const device of ['d1', 'd2', 'd3', 'd4']) made.push((await visitorSignIn(b, device, undefined, '198.18.0.9')).http);
+    expect(made).toEqual([200, 200, 200, 429]);
+    // a device that has its account signs in again; another address has its own share
+    expect((await visitorSignIn(b, 'd1', undefined, '198.18.0.9')).http).toBe(200);
+    expect((await visitorSignIn(b, 'd5', undefined, '198.18.0.10')).http).toBe(200);
+    clock += 3_600_001;
+    expect((await visitorSignIn(b, 'd4', undefined, '198.18.0.9')).http).toBe(200);
+  });
+});

@@ -20,9 +20,30 @@ export interface UploadRow {
 
 const COLUMNS = 'file_id, account_id, category, content_type, max_size, token, expires_at, uploaded_at, size, width, height';
 
+/** An upload no task has used is kept this long after its target expired, then removed. */
+export const UNUSED_UPLOAD_KEPT_MS = 24 * 60 * 60 * 1000;
+/** How many upload targets one account may ask for in a day. */
+export const UPLOADS_PER_DAY = 100;
+
 /** Upload targets and the pictures sent to them. */
 export class Uploads {
   constructor(private readonly db: Db) {}
+
+  /** Whether the account may ask for another target today. */
+  withinQuota(accountId: number, now: number): boolean {
+    const row = this.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE account_id = ? AND expires_at > ?').get(accountId, now - UNUSED_UPLOAD_KEPT_MS) as { n: number };
+    return row.n < UPLOADS_PER_DAY;
+  }
+
+  /** Removes targets and pictures no task has used, a day after their target expired; how many went. */
+  sweep(now: number): number {
+    return this.db.prepare('DELETE FROM uploads WHERE used = 0 AND expires_at < ?').run(now - UNUSED_UPLOAD_KEPT_MS).changes;
+  }
+
+  /** A task uses the upload: it is kept with the task from now on. */
+  markUsed(fileId: string): void {
+    this.db.prepare('UPDATE uploads SET used = 1 WHERE file_id = ?').run(fileId);
+  }
 
   /** A single-use target for one picture of at most `maxSize` bytes, valid until `expiresAt`. */
   presign(accountId: number, category: number, contentType: PictureType, maxSize: number, expiresAt: number): UploadRow {

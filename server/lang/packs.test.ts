@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { languageList, PLACEHOLDERS, TEXT_KEYS } from '../../src/locale';
+import { languageList, PLACEHOLDERS, TEXT_KEYS, translate } from '../../src/locale';
 import { builtInPacks } from '../../src/locale/packs';
 import { serverPack, serverPacks } from './index';
 
@@ -65,5 +65,25 @@ describe('language packs', () => {
     ['', 'en'],
   ])('Accept-Language %j is answered with the %s pack', (language, code) => {
     expect(serverPack(language).code).toBe(code);
+  });
+});
+
+describe('counts in every language', () => {
+  const packs = { ...serverPacks, ...builtInPacks };
+  it.each(Object.entries(packs))('%s says how many purchases were restored in its own plural forms', (code, pack) => {
+    const said = [1, 2, 3, 5, 11, 21].map((num) => translate(pack, 'RestoreDone', { num }, code));
+    for (const text of said) expect(text).not.toMatch(/\||(zero|one|two|few|many|other):/);
+    // every count but the ones a language words out (Arabic one and two) shows its number
+    said.forEach((text, i) => {
+      if (!(code === 'ar' && i < 2)) expect(text).toContain(String([1, 2, 3, 5, 11, 21][i]));
+    });
+  });
+
+  it.each([
+    ['en', [1, 2], ['1 purchase restored', '2 purchases restored']],
+    ['ru', [1, 3, 5, 21], ['Восстановлена 1 покупка', 'Восстановлено 3 покупки', 'Восстановлено 5 покупок', 'Восстановлена 21 покупка']],
+    ['ar', [1, 2, 3, 11], ['تمت استعادة عملية شراء واحدة', 'تمت استعادة عمليتي شراء', 'تمت استعادة 3 عمليات شراء', 'تمت استعادة 11 عملية شراء']],
+  ] as const)('%s picks the form its rules name', (code, counts, texts) => {
+    expect(counts.map((num) => translate(packs[code as keyof typeof packs], 'RestoreDone', { num }, code))).toEqual(texts);
   });
 });

@@ -15,15 +15,32 @@ export const accountRoutes: RouteRegistrar = (app, services) => {
   post<LoginRequest>(app, services, endpoints.login.path, {
     auth: 'optional',
     body: schema.object({ type: schema.integer() }, ['type']),
-    async handler(body, caller): Promise<LoginAnswer> {
+    async handler(body, caller, request): Promise<LoginAnswer> {
       const provider = PROVIDERS[body.type];
       if (provider) return signInWith(services, provider, body, caller);
       if (body.type !== VISITOR) throw new ApiError(Code.paramsError, 'this sign-in type is not offered here');
       if (!caller.deviceId) throw new ApiError(Code.paramsError, 'X-Device-ID is required');
       const now = services.now();
-      const account = services.accounts.visitorFor(caller.deviceId, now);
+      const { accounts, identities, installs } = services;
+      const secret = typeof body.install_secret === 'string' ? body.install_secret : '';
+      // the install's own account, whatever it is bound to; else the device's, while no provider holds it
+      const ofInstall = secret ? installs.accountOf(secret) : undefined;
+      const ofDevice = ofInstall === undefined ? accounts.byDevice(caller.deviceId) : undefined;
+      let account = ofInstall !== undefined ? accounts.byId(ofInstall) : ofDevice && !identities.isBound(ofDevice.id) ? ofDevice : undefined;
+      if (!account) {
+        if (!services.newAccounts.take(request.socket.remoteAddress ?? '')) throw new ApiError(Code.paramsError, 'too many new accounts from this address', 429);
+        account = services.db.transaction(() => {
+          // a bound account keeps its pictures and purchases for its provider's sign-in; the device starts anew
+          if (ofDevice) accounts.releaseDevice(ofDevice.id);
+          return accounts.create(caller.deviceId, null, now);
+        })();
+      }
       if (account.blocked) throw new ApiError(Code.accountBlocked, 'account blocked');
-      return { account: publicAccount(account), token: services.tokens.issue(account.id, now) };
+      return {
+        account: publicAccount(account),
+        token: services.tokens.issue(account.id, now),
+        install_secret: ofInstall !== undefined ? secret : installs.issue(account.id, caller.deviceId, now),
+      };
     },
   });
 
@@ -77,5 +94,6 @@ async function signInWith(services: Services, provider: ProviderName, body: Logi
   })();
   if (!account) throw new ApiError(Code.bindingRefused, 'this identity is bound to another account');
   if (account.blocked) throw new ApiError(Code.accountBlocked, 'account blocked');
-  return { account: publicAccount(account), token: services.tokens.issue(account.id, now) };
+  // this install signs in to the same account later without the provider, by its secret
+  return { account: publicAccount(account), token: services.tokens.issue(account.id, now), install_secret: services.installs.issue(account.id, caller.deviceId, now) };
 }

@@ -6,7 +6,7 @@ import {
 import { accountOf } from '../auth';
 import type { RouteRegistrar, Services } from '../context';
 import { ApiError } from '../envelope';
-import { allowedReference, isShownPicture, parentPictureIndex } from '../generation/references';
+import { allowedReference, isShownPicture, parentPictureIndex, uploadRef } from '../generation/references';
 import { ASPECT_RATIOS, BATCH_SIZES, costOf, PROMPT_MODES, QUEUE_LIMIT, REFERENCE_SIZE, STRENGTHS } from '../generation/rules';
 import { post, schema } from '../route';
 import type { AccountRow } from '../accounts';
@@ -178,6 +178,10 @@ export const generateRoutes: RouteRegistrar = (app, services) => {
           create_at: now,
         });
         if (!task) throw new ApiError(Code.notEnoughCredits, 'not enough credits');
+        for (const url of meta.init_images ?? []) {
+          const fileId = uploadRef(url);
+          if (fileId !== null) services.uploads.markUsed(fileId);
+        }
         return { id: task.id, type: task.type };
       },
     });

@@ -37,7 +37,10 @@ export const resourceRoutes: RouteRegistrar = (app, services) => {
     ),
     handler(body, caller, request) {
       const now = services.now();
-      const row = uploads.presign(accountOf(caller).id, body.category, body.content_type, body.size, now + settings.uploadTtlMs);
+      const account = accountOf(caller);
+      uploads.sweep(now);
+      if (!uploads.withinQuota(account.id, now)) throw new ApiError(Code.paramsError, 'too many uploads today', 429);
+      const row = uploads.presign(account.id, body.category, body.content_type, body.size, now + settings.uploadTtlMs);
       return {
         file_id: row.file_id,
         upload_url: `${publicOrigin(request, settings)}${UPLOAD_PATH}${row.token}`,

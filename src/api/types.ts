@@ -9,6 +9,8 @@ export interface LoginRequest {
 export interface LoginAnswer {
   account: AccountRecord;
   token: string;
+  /** The install's secret: kept in the platform's secure store, sent only with a later sign-in. */
+  install_secret?: string;
 }
 
 export interface AttributionRequest {

@@ -2,6 +2,7 @@ import { en } from './en';
 import type { FullPack } from './keys';
 
 export * from './keys';
+export { pluralForm, translate } from './translate';
 
 /** A language pack: text key → text. A server pack may hold keys the app does not use. */
 export type LangPack = Record<string, string>;

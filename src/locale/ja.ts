@@ -172,6 +172,8 @@ export const ja: FullPack = {
   NetworkRetryLater: "ネットワークの問題です。しばらくしてからもう一度お試しください",
   RestoreDone: "{num}件の購入を復元しました",
   RestoreNothing: "復元できる購入はありません",
+  PayChecking: "お支払いを確認しています。確認でき次第お知らせします。",
+  SignedOutNotice: "この端末ではサインアウトされました。もう一度サインインすると、作品と購入内容が戻ります。",
   NoBalanceHistory: "まだ履歴はありません",
   TaskCost: "次のタスクの消費",
   YourBalance: "残高",

@@ -172,6 +172,8 @@ export const ko: FullPack = {
   NetworkRetryLater: "네트워크 문제입니다. 잠시 후 다시 시도해 주세요",
   RestoreDone: "구매 {num}건을 복원했습니다",
   RestoreNothing: "복원할 구매가 없습니다",
+  PayChecking: "결제를 확인하고 있습니다. 확인되는 대로 알려 드릴게요.",
+  SignedOutNotice: "이 기기에서 로그아웃되었습니다. 다시 로그인하면 작품과 구매 내역을 되찾을 수 있어요.",
   NoBalanceHistory: "아직 내역이 없습니다",
   TaskCost: "다음 작업 비용",
   YourBalance: "내 잔액",

@@ -172,6 +172,8 @@ export const zhTW: FullPack = {
   NetworkRetryLater: "網路問題，請稍後再試～",
   RestoreDone: "已恢復 {num} 筆購買",
   RestoreNothing: "沒有可恢復的購買",
+  PayChecking: "正在確認你的付款，確認後會立即通知你。",
+  SignedOutNotice: "你已在此裝置上登出。重新登入即可找回你的作品與購買項目。",
   NoBalanceHistory: "暫無紀錄",
   TaskCost: "下一個任務的消耗",
   YourBalance: "我的餘額",

@@ -49,6 +49,13 @@ export interface PluginEvent {
   eventValues: Record<string, unknown>;
 }
 
+/**
+ * The billing code of a purchase whose outcome is not known: the store was asked to charge, and
+ * its answer never came (Google Play's NETWORK_ERROR). The charge may have happened; only the
+ * store's word to the backend can tell.
+ */
+export const BILLING_OUTCOME_UNKNOWN = 12;
+
 /** The code of an operation this build cannot carry out (never "-1", which means "cancelled"). */
 export const UNAVAILABLE_CODE = 'unavailable';
 

@@ -4,7 +4,7 @@ import type { NativeServicesPlugin } from './definitions';
 import { WebNativeServices } from './web';
 
 export type * from './definitions';
-export { unavailable, UNAVAILABLE_CODE } from './definitions';
+export { BILLING_OUTCOME_UNKNOWN, unavailable, UNAVAILABLE_CODE } from './definitions';
 export { WebNativeServices } from './web';
 
 /** Plugins by the name they registered under; a native build registers its own. */

@@ -6,7 +6,7 @@ import { storage } from '@/platform/storage';
 import { system } from '@/platform/system';
 import { identityHeaders } from '@/utils/http/request';
 import type { NativeServicesPlugin, PluginAnswer, PluginCallback, PluginEvent, PluginOperation } from './definitions';
-import { unavailable } from './definitions';
+import { BILLING_OUTCOME_UNKNOWN, unavailable } from './definitions';
 
 /** The sandbox store beside the backend: the web build's Google Play and App Store. */
 const STORE = '/sandbox-store/v1/';
@@ -176,7 +176,8 @@ export class WebNativeServices implements NativeServicesPlugin {
     const charged = await this.store<{ transactionId: string; receipt: string }>('purchase', {
       productId, orderId: String(params.orderId ?? ''), accountId: String(params.accountId ?? ''), platform, decline: choice.decline,
     }).catch(() => null);
-    if (!charged) return failed(STORE_CODES.unreachable);
+    // asked to charge, with no answer back: the money may well have been taken
+    if (!charged || charged.code === undefined) return failed(BILLING_OUTCOME_UNKNOWN);
     if (charged.code !== 10000 || !charged.data) return failed(STORE_CODES.declined);
     return platform === 'android'
       ? { code: 0, eventKey: 'GooglePaySuccess', purchaseToken: charged.data.transactionId }

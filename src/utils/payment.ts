@@ -2,7 +2,7 @@ import type { ReceiptVerifyBody } from '@/api/endpoints';
 import { packageName } from '@/config';
 import type { TextKey } from '@/locale';
 import { Code, CREDIT_PACK_TYPE, PurchaseType, type OrderInfo, type Product } from '@/model';
-import { getNativePlugin, type PluginAnswer } from '@/plugin';
+import { BILLING_OUTCOME_UNKNOWN, getNativePlugin, type PluginAnswer } from '@/plugin';
 import { system } from '@/platform/system';
 import { ui } from '@/platform/ui';
 import { api } from './http/api';
@@ -129,6 +129,7 @@ export class PaymentFlow {
         return;
       }
       const code = result.code as BillingCode;
+      if (Number(code) === BILLING_OUTCOME_UNKNOWN) return this.outcomeUnknown(complete, code);
       this.end('failed');
       complete(code);
       // a closed sheet always gets a word: a cancel, and any other failure as well
@@ -137,6 +138,43 @@ export class PaymentFlow {
     };
     if (!plugin) return answered({ code: 'unavailable' });
     plugin.orbitSdkApi(ios ? 'pay' : 'googlePay', params, answered);
+  }
+
+  /**
+   * The store was asked to charge and its answer was lost: the payment may have been taken. The
+   * order stays pending, the user is told it is being checked, and the checks go on quietly; a
+   * payment they find booked is shown then, and one they do not is asked about at the next start.
+   */
+  private outcomeUnknown(complete: (code: BillingCode) => void, code: BillingCode): void {
+    const order = this.orderInfo!;
+    this.keepPending();
+    this.end('failed');
+    this.state = 'idle';
+    complete(code);
+    this.showResult(false, 'PayChecking');
+    this.deps.track.report({ operation: 'payfailed' });
+    const callback = this.paidCallback;
+    const check = (left: number) => {
+      void api.orderStatus({ order_id: order.orderId }, { showToast: false }).then((answer) => {
+        if (!isApiFailure(answer) && answer.data?.is_paid === true) return this.confirmedLater(order, callback);
+        if (left > 0) setTimeout(() => check(left - 1), STATUS_EVERY_MS);
+      });
+    };
+    setTimeout(() => check(STATUS_CHECKS), STATUS_EVERY_MS);
+  }
+
+  /** A pending order found paid: off the list, the account refreshed, the result said where the user is. */
+  private async confirmedLater(order: Pick<OrderInfo, 'orderId' | 'purchase_type'>, callback?: { orderId: string | number; run: () => void } | null): Promise<void> {
+    if (!(readStored('pendingOrders') ?? []).some((p) => p.orderId === order.orderId)) return;
+    this.dropPending(order.orderId);
+    await this.deps.refreshAccount();
+    this.showResult(true, order.purchase_type === PurchaseType.creditPack ? 'PayCalcSuccess' : 'PayOrderSuccess');
+    if (callback && callback.orderId === order.orderId) callback.run();
+  }
+
+  /** The result in the registered widget, or the app's own toast when no page has one. */
+  private showResult(ok: boolean, key: TextKey): void {
+    if (!this.showPayResult(ok, key)) ui.toast({ title: this.deps.t(key) });
   }
 
   private purchaseSucceeded(result: PluginAnswer, ios: boolean): void {
@@ -210,11 +248,8 @@ export class PaymentFlow {
       if (this.state !== 'idle' && this.state !== 'paid' && this.state !== 'failed' && this.orderInfo?.orderId === order.orderId) continue;
       const answer = await api.orderStatus({ order_id: order.orderId });
       if (isApiFailure(answer) || answer.data?.is_paid !== true) continue;
-      this.dropPending(order.orderId);
-      await this.deps.refreshAccount();
-      const key = order.purchase_type === PurchaseType.creditPack ? 'PayCalcSuccess' : 'PayOrderSuccess';
       // at a start no page has registered its widget yet: the app's toast says it
-      if (!this.showPayResult(true, key)) ui.toast({ title: this.deps.t(key) });
+      await this.confirmedLater(order);
     }
   }
 
@@ -236,7 +271,8 @@ export class PaymentFlow {
             }),
           ),
         ).then(async (answers) => {
-          const booked = answers.filter((a) => !isApiFailure(a)).length;
+          // only what this restore booked: a purchase booked before is nothing restored
+          const booked = answers.filter((a) => !isApiFailure(a) && a.data?.booked === true).length;
           if (booked > 0) await this.deps.refreshAccount();
           resolve(booked);
         });

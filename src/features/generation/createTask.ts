@@ -38,6 +38,11 @@ const CREATED: Partial<Record<number, TrackedOperation>> = {
   [TaskType.upscale]: 'generate_upscale',
 };
 
+function newSendKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return `send-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
 /** The create page's submission handler: turns a form copy into a generation request. */
 export function createTaskHandler(ctx: CreateTaskContext) {
   function accepted({ id, type }: { id: TaskId; type: number }, prompt: string, meta: Record<string, unknown>): void {
@@ -75,14 +80,22 @@ export function createTaskHandler(ctx: CreateTaskContext) {
   /** A send is on its way: another would draw a new seed, pass the duplicate guard and charge again. */
   const sending = ref(false);
 
+  /**
+   * The idempotency key of a send whose answer was lost: the same send again (same kind, same
+   * prompt) carries it, so the backend answers the task it may have made instead of charging twice.
+   */
+  let unanswered: { key: string; endpoint: string; prompt: string } | null = null;
+
   function createTask(form: Partial<MaxFormData>, handlers: { failed?: () => void } = {}): void {
     if (sending.value) return;
     const { endpoint, body } = buildSubmission(form, ctx.createObj.value);
     const prompt = typeof body.meta.prompt === 'string' ? body.meta.prompt : '';
+    const key = unanswered && unanswered.endpoint === endpoint && unanswered.prompt === prompt ? unanswered.key : newSendKey();
     ctx.panel()?.clearBlur();
     sending.value = true;
-    void api[endpoint](body).then((answer) => {
+    void api[endpoint](body, { header: { 'Idempotency-Key': key } }).then((answer) => {
       sending.value = false;
+      unanswered = isApiFailure(answer) && answer.lost ? { key, endpoint, prompt } : null;
       const created = isApiFailure(answer) ? null : answer.data;
       if (created && (typeof created.id === 'number' || typeof created.id === 'string')) return accepted(created, prompt, body.meta);
       // a success without a task is no task: the user is told, as for a refusal

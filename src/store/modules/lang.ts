@@ -1,6 +1,8 @@
 import { defineStore } from 'pinia';
 import type { App } from 'vue';
-import { builtInPack, loadBuiltInPack, RTL_LANGUAGES, type LangPack, type TextKey } from '@/locale';
+import { builtInPack, loadBuiltInPack, RTL_LANGUAGES, translate, type LangPack, type TextKey } from '@/locale';
+
+export { translate };
 import { setTextDirection } from '@/platform/frame';
 import { setWidgetLanguage } from '@/platform/widgetLocale';
 import { useShell } from '@/platform/shell';
@@ -17,20 +19,10 @@ export function applyDirection(code: string): void {
   void setWidgetLanguage(code);
 }
 
-/** Looks a key up; fills "{name}" placeholders (the first of each) when the pack has a text. */
-export function translate(pack: LangPack | undefined, key: TextKey, params?: Record<string, string | number>): string {
-  const text = pack?.[key];
-  if (!text) return key;
-  if (!params) return text;
-  let result = text;
-  for (const [name, value] of Object.entries(params)) result = result.replace(`{${name}}`, () => String(value));
-  return result;
-}
-
 export const useLangStore = defineStore('lang', {
   state: () => ({ langData: builtInPack(readStored('lang') ?? 'en') as LangPack | undefined }),
   getters: {
-    $t: (state) => (key: TextKey, params?: Record<string, string | number>) => translate(state.langData, key, params),
+    $t: (state) => (key: TextKey, params?: Record<string, string | number>) => translate(state.langData, key, params, readStored('lang') ?? 'en'),
   },
   actions: {
     SET_LANGUAGE(pack: LangPack | undefined) {
