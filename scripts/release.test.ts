@@ -2,9 +2,9 @@ import { createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypt
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { createGzip, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openPackage } from '../src/platform/update/package';
+import { MAX_PACKAGE_BYTES, openPackage } from '../src/platform/update/package';
 import { readTar, writeTar, type TarEntry } from '../src/platform/update/tar';
 import { packRelease } from './release';
 
@@ -42,6 +42,9 @@ describe('update packages', () => {
 
   it.each<[string, Uint8Array, string?]>([
     ['a changed file', altered((entries) => entries.map((e) => (e.path === 'assets/index-abc.js' ? { ...e, data: text('steal()') } : e)))],
+    // the same size as the built file: only its SHA-256 tells
+    ['a file changed at its own size', altered((entries) => entries.map((e) => (e.path === 'assets/index-abc.js' ? { ...e, data: text('console.log("666")') } : e)))],
+    ['the manifest after the files', altered((entries) => [...entries.slice(2), ...entries.slice(0, 2)])],
     ['an extra file', altered((entries) => [...entries, { path: 'assets/extra.js', data: text('x') }])],
     ['a missing file', altered((entries) => entries.filter((e) => e.path !== 'assets/index-abc.js'))],
     ['a changed manifest', altered((entries) => entries.map((e) => (e.path === 'release.json' ? { ...e, data: text(new TextDecoder().decode(e.data).replace('101', '999')) } : e)))],
@@ -68,5 +71,32 @@ describe('update packages', () => {
     const sum = tar.subarray(0, 512).reduce((total, byte) => total + byte, 0);
     tar.set(text(sum.toString(8).padStart(6, '0') + '\0 '), 148);
     await expect(openPackage(tar, publicOf(key), 100)).rejects.toThrow(/other than files/);
+  });
+
+  it('refuses a small package that would unpack to far more than its manifest holds, before unpacking it', async () => {
+    // the built package with a script that says it is 512 MB long, and 64 MB of it: a few kilobytes packed
+    const [manifest, signature] = readTar(gunzipSync(good));
+    const head = writeTar([manifest!, signature!]).subarray(0, -1024);
+    const bomb = writeTar([{ path: 'assets/index-abc.js', data: new Uint8Array(0) }]).subarray(0, 512);
+    bomb.set(text('04000000000\0'), 124);
+    bomb.fill(0x20, 148, 156);
+    bomb.set(text(bomb.reduce((total, byte) => total + byte, 0).toString(8).padStart(6, '0') + '\0 '), 148);
+    const gzip = createGzip();
+    const packed: Buffer[] = [];
+    gzip.on('data', (chunk: Buffer) => packed.push(chunk));
+    const ended = new Promise((resolve) => gzip.on('end', resolve));
+    gzip.write(head);
+    gzip.write(bomb);
+    const zeros = Buffer.alloc(1024 * 1024);
+    for (let i = 0; i < 64; i++) gzip.write(zeros);
+    gzip.end();
+    await ended;
+    const data = Buffer.concat(packed);
+    expect(data.length).toBeLessThan(512 * 1024);
+    await expect(openPackage(data, publicOf(key), 100)).rejects.toThrow(/does not match the manifest/);
+  });
+
+  it('refuses a package larger than any release, unread', async () => {
+    await expect(openPackage(new Uint8Array(MAX_PACKAGE_BYTES + 1), publicOf(key), 100)).rejects.toThrow(/too large/);
   });
 });

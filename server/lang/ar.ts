@@ -174,6 +174,7 @@ export const ar: FullPack = {
   RestoreNothing: "لا توجد مشتريات لاستعادتها",
   PayChecking: "نتحقق من دفعتك، وسنخبرك فور تأكيدها.",
   SignedOutNotice: "تم تسجيل خروجك على هذا الجهاز. سجّل الدخول مرة أخرى لاستعادة صورك ومشترياتك.",
+  StoreLoadFailed: "تعذّر تحميل العروض.",
   NoBalanceHistory: "لا يوجد شيء هنا بعد",
   TaskCost: "تكلفة المهمة التالية",
   YourBalance: "رصيدك",

@@ -174,6 +174,7 @@ export const pt: FullPack = {
   RestoreNothing: "Não havia nada para restaurar",
   PayChecking: "Estamos verificando seu pagamento. Avisaremos assim que for confirmado.",
   SignedOutNotice: "Sua sessão foi encerrada neste dispositivo. Entre novamente para recuperar suas imagens e compras.",
+  StoreLoadFailed: "Não foi possível carregar as ofertas.",
   NoBalanceHistory: "Ainda não há nada aqui",
   TaskCost: "Custo da próxima tarefa",
   YourBalance: "Seus saldos",

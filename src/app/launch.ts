@@ -2,14 +2,15 @@ import { system } from '@/platform/system';
 import { runtime } from '@/platform/runtime';
 import { lockPortrait } from '@/platform/shell';
 import { getNativePlugin, type NativeServicesPlugin, type PluginAnswer, type PluginOperation } from '@/plugin';
-import { saveSession } from '@/store';
+import { keepInstallSecret, saveSession } from '@/store';
 import { checkUpdate } from '@/utils/checkUpdate';
 import { whenIdle } from '@/platform/idle';
 import { api } from '@/utils/http/api';
 import { isApiFailure } from '@/utils/http/outcome';
 import { onSessionChange } from '@/utils/http/request';
 import { LoginType, type UserInfo } from '@/model';
-import { readStored, removeStored, writeStored } from '@/utils/storageKeys';
+import { INSTALL_SECRET_KEY, readStored, removeStored, writeStored } from '@/utils/storageKeys';
+import { secureStore } from '@/platform/secureStore';
 import type { AppServices } from './services';
 
 export const DEVICE_ID_RETRY_MS = 1000;
@@ -78,6 +79,23 @@ export function firstSignInSettled(services: LaunchServices): Promise<void> {
   return firstSignIn(services).settled;
 }
 
+/** The visitor sign-in, with the install's secret when it has one: only that brings back an account bound to a provider. */
+async function signInAsVisitor() {
+  const secret = await secureStore.get(INSTALL_SECRET_KEY).catch(() => null);
+  return api.login({ type: LoginType.visitor, ...(secret && { install_secret: secret }) });
+}
+
+/**
+ * A visitor sign-in that brought another account than the stored one, which was signed in with a
+ * provider: that session has ended on this device. The pictures and purchases are with the
+ * provider's account, and Mine says so and offers the sign-in.
+ */
+function noteLostSignIn(accountId: unknown): void {
+  const before = readStored('userInfo');
+  if (!before || before.id === undefined || String(before.id) === String(accountId)) return;
+  if (before.loginType === 'google' || before.loginType === 'apple') writeStored('signedOut', { loginType: before.loginType, at: Date.now() });
+}
+
 /**
  * Signs the device in as a visitor: one attempt at a time, and a failed one (no answer, an answer
  * without envelope, a failure code) is tried again with back-off while the app has no token, so a
@@ -99,13 +117,15 @@ export function visitorSignIn(services: LaunchServices): void {
       if (!readStored('TOKEN')) visitorSignIn(services);
     }, delay);
   };
-  void api.login({ type: LoginType.visitor }).then((answer) => {
+  void signInAsVisitor().then((answer) => {
     if (isApiFailure(answer)) return answer.duplicate ? void (state.busy = false) : failed();
     const account = answer.data?.account;
     const token = answer.data?.token;
     if (!account || typeof token !== 'string' || !token) return failed();
     state.busy = false;
     state.failures = 0;
+    keepInstallSecret(answer.data?.install_secret);
+    noteLostSignIn(account.id);
     saveSession({ token, id: account.id });
     services.$Go('/pages/home/index', {}, 'reLaunch');
     firstSignIn(services).settle();

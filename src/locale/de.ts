@@ -174,6 +174,7 @@ export const de: FullPack = {
   RestoreNothing: "Es gab nichts wiederherzustellen",
   PayChecking: "Wir prüfen deine Zahlung. Sobald sie bestätigt ist, siehst du es hier.",
   SignedOutNotice: "Du wurdest auf diesem Gerät abgemeldet. Melde dich wieder an, um deine Bilder und Käufe zurückzubekommen.",
+  StoreLoadFailed: "Die Angebote konnten nicht geladen werden.",
   NoBalanceHistory: "Hier ist noch nichts",
   TaskCost: "Kosten der nächsten Aufgabe",
   YourBalance: "Dein Guthaben",

@@ -174,6 +174,7 @@ export const fr: FullPack = {
   RestoreNothing: "Il n'y avait rien à restaurer",
   PayChecking: "Nous vérifions votre paiement. Vous serez prévenu dès qu'il sera confirmé.",
   SignedOutNotice: "Vous avez été déconnecté sur cet appareil. Reconnectez-vous pour retrouver vos images et vos achats.",
+  StoreLoadFailed: "Les offres n'ont pas pu être chargées.",
   NoBalanceHistory: "Rien pour l'instant",
   TaskCost: "Coût de la prochaine tâche",
   YourBalance: "Vos soldes",

@@ -174,6 +174,7 @@ export const ko: FullPack = {
   RestoreNothing: "복원할 구매가 없습니다",
   PayChecking: "결제를 확인하고 있습니다. 확인되는 대로 알려 드릴게요.",
   SignedOutNotice: "이 기기에서 로그아웃되었습니다. 다시 로그인하면 작품과 구매 내역을 되찾을 수 있어요.",
+  StoreLoadFailed: "상품을 불러오지 못했습니다.",
   NoBalanceHistory: "아직 내역이 없습니다",
   TaskCost: "다음 작업 비용",
   YourBalance: "내 잔액",

@@ -174,6 +174,7 @@ export const zhTW: FullPack = {
   RestoreNothing: "沒有可恢復的購買",
   PayChecking: "正在確認你的付款，確認後會立即通知你。",
   SignedOutNotice: "你已在此裝置上登出。重新登入即可找回你的作品與購買項目。",
+  StoreLoadFailed: "無法載入商品。",
   NoBalanceHistory: "暫無紀錄",
   TaskCost: "下一個任務的消耗",
   YourBalance: "我的餘額",

@@ -43,14 +43,17 @@ const webRuntime: RuntimePort = {
   // afresh, so `force` changes nothing here
   async installUpdate(path) {
     const registration = await serviceWorkerReady();
+    // the package reader is needed only when an update comes: it is not in the first script
+    const [{ MAX_PACKAGE_BYTES, openPackage, PackageRefused }, { saveRelease }] = await Promise.all([import('./update/package'), import('./update/releases')]);
     let bytes: Uint8Array;
     try {
-      bytes = new Uint8Array(await (await fetch(path)).arrayBuffer());
+      const file = await (await fetch(path)).blob();
+      // a package larger than any release is not even read into memory
+      if (file.size > MAX_PACKAGE_BYTES) throw new PackageRefused('the package is too large');
+      bytes = new Uint8Array(await file.arrayBuffer());
     } finally {
       if (path.startsWith('blob:')) URL.revokeObjectURL(path);
     }
-    // the package reader is needed only when an update comes: it is not in the first script
-    const [{ openPackage }, { saveRelease }] = await Promise.all([import('./update/package'), import('./update/releases')]);
     const release = await openPackage(bytes, updatePublicKey, Number.parseInt(appVersion.code, 10));
     await saveRelease(registration.scope, release);
   },

@@ -7,7 +7,7 @@ import { useUserStore } from './modules/user';
 import { useVideoStore } from './modules/video';
 
 export { useLangStore, useUserStore, useVideoStore };
-export { saveSession } from './session';
+export { keepInstallSecret, saveSession } from './session';
 
 function readPersisted(): PlainRecord | null {
   const raw = storage.get<unknown>(persistKey);

@@ -19,7 +19,8 @@ interface Setup {
   order?: { body: unknown };
   /** Answers of the status checks in turn (then: paid). */
   statuses?: unknown[];
-  verifications?: number[];
+  /** Answers of the verifications in turn: a failure code, or what a success says it booked. */
+  verifications?: (number | { booked: boolean })[];
 }
 
 function setup({ platform = 'android', billing, order, statuses = [], verifications = [] }: Setup = {}) {
@@ -37,7 +38,10 @@ function setup({ platform = 'android', billing, order, statuses = [], verificati
   const backend = fakeBackend({
     [endpoints.orderCreate.path]: () => order ?? { body: envelope({ order_id: 'o-1' }) },
     [endpoints.orderStatus.path]: () => (statusAnswers.length > 0 ? (statusAnswers.shift() as { body: unknown }) : { body: envelope({ is_paid: true }) }),
-    [endpoints.googleVerify.path]: () => ({ body: envelope(null, verifyAnswers.shift() ?? 10000) }),
+    [endpoints.googleVerify.path]: () => {
+      const next = verifyAnswers.shift() ?? 10000;
+      return { body: typeof next === 'number' ? envelope(null, next) : envelope(next) };
+    },
   });
   const report = vi.fn();
   const refreshAccount = vi.fn(() => Promise.resolve({}));
@@ -161,9 +165,10 @@ describe('a purchase', () => {
 
 describe('a restore', () => {
   it('hands each purchase the store knows to verification, and refreshes the account when one was booked', async () => {
-    const t = setup({ verifications: [10000, 10100] });
+    // booked now; booked before (nothing restored); refused
+    const t = setup({ verifications: [{ booked: true }, { booked: false }, 10100] });
     registerPlugin('NativeServicesPlugin', fakePlugin({
-      restorePurchases: { code: 0, data: [{ orderId: 'o-7', productId: 'pennova.vip.year', receipt: 'r-7' }, { orderId: 'o-8', productId: 'pennova.credits.100', receipt: 'r-8' }] },
+      restorePurchases: { code: 0, data: [{ orderId: 'o-7', productId: 'pennova.vip.year', receipt: 'r-7' }, { orderId: 'o-8', productId: 'pennova.credits.100', receipt: 'r-8' }, { orderId: 'o-9', productId: 'pennova.credits.100', receipt: 'r-9' }] },
     }).plugin);
     const restored = t.flow.restore();
     await vi.advanceTimersByTimeAsync(0);
@@ -171,7 +176,45 @@ describe('a restore', () => {
     expect(t.backend.to(endpoints.googleVerify.path).map((c) => [c.body.sys_order_id, c.body.product_id, c.body.receipt])).toEqual([
       ['o-7', 'pennova.vip.year', 'r-7'],
       ['o-8', 'pennova.credits.100', 'r-8'],
+      ['o-9', 'pennova.credits.100', 'r-9'],
     ]);
     expect(t.refreshAccount).toHaveBeenCalledTimes(1);
+  });
+
+  it('restores nothing when every purchase was booked before', async () => {
+    const t = setup({ verifications: [{ booked: false }] });
+    registerPlugin('NativeServicesPlugin', fakePlugin({ restorePurchases: { code: 0, data: [{ orderId: 'o-7', productId: 'pennova.vip.year', receipt: 'r-7' }] } }).plugin);
+    const restored = t.flow.restore();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await restored).toBe(0);
+    expect(t.refreshAccount).not.toHaveBeenCalled();
+  });
+});
+
+describe('a purchase whose billing answer was lost after the store was asked to charge', () => {
+  it.each(['android', 'ios'] as const)('on %s: kept pending, told it is being checked, and confirmed by quiet checks', async (platform) => {
+    const t = setup({ platform, billing: platform === 'android' ? { code: 12, eventKey: 'GooglePayFailed' } : { code: 12 }, statuses: [unpaid] });
+    const done = t.flow.createOrder(PACK);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await done).toBe(12);
+    expect(t.toast.show).toHaveBeenLastCalledWith(expect.objectContaining({ text: '<PayChecking>' }));
+    expect(t.hiddenLoading).toHaveBeenCalled();
+    expect(readStored('pendingOrders')?.map((p) => p.orderId)).toEqual(['o-1']);
+    // the first quiet check finds it unpaid, the next one paid
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(t.refreshAccount).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(t.toast.show).toHaveBeenLastCalledWith(expect.objectContaining({ text: '<PayCalcSuccess>', type: 'success' }));
+    expect(t.refreshAccount).toHaveBeenCalledTimes(1);
+    expect(readStored('pendingOrders')).toEqual([]);
+    expect(t.flow.state).toBe('idle');
+  });
+
+  it('stays pending for the next start when the checks never find it paid', async () => {
+    const t = setup({ billing: { code: 12, eventKey: 'GooglePayFailed' }, statuses: Array.from({ length: 20 }, () => unpaid) });
+    void t.flow.createOrder(PACK);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.toast.show).toHaveBeenCalledTimes(1);
+    expect(readStored('pendingOrders')).toHaveLength(1);
   });
 });

@@ -103,20 +103,24 @@ export function getLocalPrice(products: Product[]): Promise<Product[]> {
   });
 }
 
+/** How a catalogue load ended: shown, refused or unreadable, or no answer (offline). */
+export type CatalogueLoad = 'loaded' | 'failed' | 'offline';
+
 /**
  * The catalogue loader of the store page, the upsell sheet and the mine page: server prices at
  * once, then the store's for the subscriptions, and only after those for the credit packs.
  * `show` is called with each new state of the lists; `creditsToo: false` is the mine page's load.
  */
-export async function loadGoods(show: (goods: Partial<Goods>) => void, { creditsToo = true } = {}): Promise<void> {
+export async function loadGoods(show: (goods: Partial<Goods>) => void, { creditsToo = true } = {}): Promise<CatalogueLoad> {
   const answer = await api.products({});
-  if (isApiFailure(answer)) return;
+  if (isApiFailure(answer)) return answer.lost ? 'offline' : 'failed';
   const { subscriptions, credits } = arrangeCatalogue(answer.data);
-  if (!subscriptions) return;
+  if (!subscriptions) return 'failed';
   show(creditsToo && credits ? { subscriptions, credits } : { subscriptions });
   const localSubscriptions = await getLocalPrice(subscriptions);
   if (localSubscriptions.length > 0) show({ subscriptions: localSubscriptions });
-  if (!creditsToo || !credits) return;
+  if (!creditsToo || !credits) return 'loaded';
   const localCredits = await getLocalPrice(credits);
   if (localCredits.length > 0) show({ credits: localCredits });
+  return 'loaded';
 }

@@ -3,7 +3,7 @@ import { useServices } from '@/app/services';
 import type { ToastHandle } from '@/components/Toast.vue';
 import { CREDIT_PACK_TYPE, type Product } from '@/model';
 import type { PayToast } from '@/utils/payment';
-import { loadGoods } from './catalogue';
+import { loadGoods, type CatalogueLoad } from './catalogue';
 
 /**
  * What the store page and the upsell sheet share: the catalogue, their toast as the purchase
@@ -15,12 +15,24 @@ export function useSale(toast: Ref<ToastHandle | undefined>) {
   const subscriptions = ref<Product[]>([]);
   const credits = ref<Product[]>([]);
 
+  /** Where the catalogue stands: never asked, on its way, shown, or not had (the page offers to try again). */
+  const catalogue = ref<'idle' | 'loading' | CatalogueLoad>('idle');
+
   function loadCatalogue(): void {
+    catalogue.value = 'loading';
     // a fresh array each time: the local prices are written into the records already shown
     void loadGoods((goods) => {
       if (goods.subscriptions) subscriptions.value = [...goods.subscriptions];
       if (goods.credits) credits.value = [...goods.credits];
+    }).then((result) => {
+      // what an earlier load showed stays shown
+      catalogue.value = result !== 'loaded' && subscriptions.value.length > 0 ? 'loaded' : result;
     });
+  }
+
+  /** Loads the catalogue unless it is shown or on its way: a page shown again after a failed load tries again. */
+  function ensureCatalogue(): void {
+    if (catalogue.value !== 'loading' && catalogue.value !== 'loaded') loadCatalogue();
   }
 
   const widget: PayToast = { show: (options) => toast.value?.show(options) };
@@ -38,5 +50,5 @@ export function useSale(toast: Ref<ToastHandle | undefined>) {
     );
   }
 
-  return { subscriptions, credits, loadCatalogue, buy };
+  return { subscriptions, credits, catalogue, loadCatalogue, ensureCatalogue, buy };
 }

@@ -1,4 +1,4 @@
-import { readTar, type TarEntry } from './tar';
+import { paddedSize, readHeader, TAR_BLOCK } from './tar';
 
 /**
  * An update package for the web build: a gzip'd tar of a built release, with `release.json` (the
@@ -56,10 +56,79 @@ function fromBase64(text: string): Uint8Array {
   return Uint8Array.from(binary, (char) => char.charCodeAt(0));
 }
 
-async function gunzip(data: Uint8Array): Promise<Uint8Array> {
-  if (data[0] !== 0x1f || data[1] !== 0x8b) return data;
-  const stream = new Blob([data as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('gzip'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
+/** The bytes of a package as they unpack: gzip inflated a piece at a time, or the bytes as they are. */
+async function* unpacked(data: Uint8Array): AsyncGenerator<Uint8Array> {
+  if (data[0] !== 0x1f || data[1] !== 0x8b) {
+    yield data;
+    return;
+  }
+  const reader = new Blob([data as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('gzip')).getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    // a package refused part way is not inflated further
+    void reader.cancel().catch(() => undefined);
+  }
+}
+
+/**
+ * Reads an unpacking archive a few bytes at a time, and never unpacks more than `limit` bytes:
+ * a small package that would unpack to gigabytes is refused once it passes what it may hold.
+ */
+class ArchiveReader {
+  private buffer = new Uint8Array(0);
+  private unpackedBytes = 0;
+
+  constructor(
+    private readonly source: AsyncGenerator<Uint8Array>,
+    public limit: number,
+  ) {}
+
+  /** The next `n` bytes; null when the archive ended exactly here. */
+  async take(n: number): Promise<Uint8Array | null> {
+    while (this.buffer.length < n) {
+      const next = await this.source.next();
+      if (next.done) {
+        if (this.buffer.length === 0) return null;
+        throw new PackageRefused('unreadable archive: it ends inside a file');
+      }
+      this.unpackedBytes += next.value.length;
+      if (this.unpackedBytes > this.limit) throw new PackageRefused('it unpacks to more than its manifest holds');
+      const joined = new Uint8Array(this.buffer.length + next.value.length);
+      joined.set(this.buffer);
+      joined.set(next.value, this.buffer.length);
+      this.buffer = joined;
+    }
+    const out = this.buffer.slice(0, n);
+    this.buffer = this.buffer.subarray(n);
+    return out;
+  }
+
+  /** The next entry's header, or null at the end marker; the archive must not just stop. */
+  async header(): Promise<{ path: string; size: number } | null> {
+    const block = await this.take(TAR_BLOCK);
+    if (!block) throw new PackageRefused('unreadable archive: no end marker');
+    try {
+      return readHeader(block);
+    } catch (error) {
+      throw new PackageRefused(error instanceof Error ? error.message : 'unreadable archive');
+    }
+  }
+
+  /** An entry's data, its padding read past. */
+  async data(size: number): Promise<Uint8Array> {
+    const padded = await this.take(paddedSize(size));
+    if (!padded && size > 0) throw new PackageRefused('unreadable archive: it ends inside a file');
+    return (padded ?? new Uint8Array(0)).slice(0, size);
+  }
+
+  async close(): Promise<void> {
+    await this.source.return(undefined);
+  }
 }
 
 function manifestOf(bytes: Uint8Array): ReleaseManifest {
@@ -82,49 +151,87 @@ function manifestOf(bytes: Uint8Array): ReleaseManifest {
   return m as ReleaseManifest;
 }
 
+/** The largest package the app takes, packed, and the most its files may hold together, unpacked. */
+export const MAX_PACKAGE_BYTES = 32 * 1024 * 1024;
+export const MAX_RELEASE_BYTES = 96 * 1024 * 1024;
+const MAX_MANIFEST_BYTES = 1024 * 1024;
+const MAX_SIGNATURE_BYTES = 1024;
+/** Room for the end marker and the zero padding some archive writers add to a record. */
+const END_ROOM = 20 * TAR_BLOCK;
+
+async function signatureHolds(publicKey: string, manifestBytes: Uint8Array, signature: Uint8Array): Promise<boolean> {
+  try {
+    const key = await crypto.subtle.importKey('spki', fromBase64(publicKey) as Uint8Array<ArrayBuffer>, KEY_ALGORITHM, false, ['verify']);
+    const sig = fromBase64(new TextDecoder().decode(signature));
+    return await crypto.subtle.verify(SIGNATURE_ALGORITHM, key, sig as Uint8Array<ArrayBuffer>, manifestBytes as Uint8Array<ArrayBuffer>);
+  } catch {
+    return false;
+  }
+}
+
+/** A leading entry of the package, which must be `name` and no larger than `max`. */
+async function leading(reader: ArchiveReader, name: string, max: number): Promise<Uint8Array> {
+  const header = await reader.header();
+  if (!header || header.path !== name) throw new PackageRefused('the manifest and its signature must come first');
+  if (header.size > max) throw new PackageRefused(`${name} is too large`);
+  return reader.data(header.size);
+}
+
 /**
- * Reads and checks a package against the public key (SPKI, base64). A package must be newer than
- * the version running (`newerThan`): an old signed package cannot take an app back to an old release.
+ * Reads and checks a package against the public key (SPKI, base64). The signed manifest comes
+ * first and is checked before any file is unpacked; it names every file with its size, and the
+ * archive may unpack to no more than those sizes. Each file must then match its size and SHA-256.
+ * A package must be newer than the version running (`newerThan`): an old signed package cannot
+ * take an app back to an old release.
  */
 export async function openPackage(data: Uint8Array, publicKey: string, newerThan: number): Promise<OpenedRelease> {
   if (!publicKey) throw new PackageRefused('this build has no update key');
-  let entries: TarEntry[];
+  if (data.length > MAX_PACKAGE_BYTES) throw new PackageRefused('the package is too large');
+  const reader = new ArchiveReader(unpacked(data), 2 * TAR_BLOCK + paddedSize(MAX_MANIFEST_BYTES) + paddedSize(MAX_SIGNATURE_BYTES));
   try {
-    entries = readTar(await gunzip(data));
+    return await readRelease(reader, publicKey, newerThan);
   } catch (error) {
+    if (error instanceof PackageRefused) throw error;
     throw new PackageRefused(error instanceof Error ? error.message : 'unreadable archive');
+  } finally {
+    await reader.close().catch(() => undefined);
   }
-  const byPath = new Map<string, Uint8Array>();
-  for (const entry of entries) {
-    if (!isSafePath(entry.path)) throw new PackageRefused(`unsafe path ${JSON.stringify(entry.path)}`);
-    if (byPath.has(entry.path)) throw new PackageRefused(`${entry.path} is in the archive twice`);
-    byPath.set(entry.path, entry.data);
-  }
-  const manifestBytes = byPath.get(MANIFEST_NAME);
-  const signature = byPath.get(SIGNATURE_NAME);
-  if (!manifestBytes || !signature) throw new PackageRefused('no manifest or no signature');
+}
 
-  let key: CryptoKey;
-  let signed: boolean;
-  try {
-    key = await crypto.subtle.importKey('spki', fromBase64(publicKey) as Uint8Array<ArrayBuffer>, KEY_ALGORITHM, false, ['verify']);
-    const sig = fromBase64(new TextDecoder().decode(signature));
-    signed = await crypto.subtle.verify(SIGNATURE_ALGORITHM, key, sig as Uint8Array<ArrayBuffer>, manifestBytes as Uint8Array<ArrayBuffer>);
-  } catch {
-    signed = false;
-  }
-  if (!signed) throw new PackageRefused('the manifest signature does not hold');
+async function readRelease(reader: ArchiveReader, publicKey: string, newerThan: number): Promise<OpenedRelease> {
+  const manifestBytes = await leading(reader, MANIFEST_NAME, MAX_MANIFEST_BYTES);
+  const signature = await leading(reader, SIGNATURE_NAME, MAX_SIGNATURE_BYTES);
+  if (!(await signatureHolds(publicKey, manifestBytes, signature))) throw new PackageRefused('the manifest signature does not hold');
 
   const manifest = manifestOf(manifestBytes);
   if (manifest.version_code <= newerThan) throw new PackageRefused(`version ${manifest.version_code} is not newer than ${newerThan}`);
-  byPath.delete(MANIFEST_NAME);
-  byPath.delete(SIGNATURE_NAME);
-  if (manifest.files.length !== byPath.size) throw new PackageRefused('the archive and the manifest list different files');
+  const expected = new Map<string, ReleaseFile>();
+  let total = 0;
+  let archived = 0;
   for (const file of manifest.files) {
-    const bytes = byPath.get(file.path);
-    if (!bytes) throw new PackageRefused(`${file.path} is missing`);
-    if (bytes.length !== file.size || (await sha256Hex(bytes)) !== file.sha256) throw new PackageRefused(`${file.path} does not match the manifest`);
+    if (!isSafePath(file.path) || file.path === MANIFEST_NAME || file.path === SIGNATURE_NAME) throw new PackageRefused(`unsafe path ${JSON.stringify(file.path)}`);
+    if (expected.has(file.path)) throw new PackageRefused(`${file.path} is in the manifest twice`);
+    if (file.size < 0) throw new PackageRefused(`${file.path} has a negative size`);
+    expected.set(file.path, file);
+    total += file.size;
+    archived += TAR_BLOCK + paddedSize(file.size);
   }
-  if (!byPath.has('index.html')) throw new PackageRefused('the release has no index.html');
-  return { manifest, files: byPath };
+  if (total > MAX_RELEASE_BYTES) throw new PackageRefused('the release is too large');
+  if (!expected.has('index.html')) throw new PackageRefused('the release has no index.html');
+  // from here on the archive may hold only what the signed manifest lists
+  reader.limit += archived + END_ROOM;
+
+  const files = new Map<string, Uint8Array>();
+  for (let header = await reader.header(); header; header = await reader.header()) {
+    if (!isSafePath(header.path)) throw new PackageRefused(`unsafe path ${JSON.stringify(header.path)}`);
+    if (files.has(header.path)) throw new PackageRefused(`${header.path} is in the archive twice`);
+    const file = expected.get(header.path);
+    if (!file) throw new PackageRefused(`${header.path} is not in the manifest`);
+    if (header.size !== file.size) throw new PackageRefused(`${file.path} does not match the manifest`);
+    const bytes = await reader.data(header.size);
+    if ((await sha256Hex(bytes)) !== file.sha256) throw new PackageRefused(`${file.path} does not match the manifest`);
+    files.set(header.path, bytes);
+  }
+  for (const path of expected.keys()) if (!files.has(path)) throw new PackageRefused(`${path} is missing`);
+  return { manifest, files };
 }

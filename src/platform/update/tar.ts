@@ -79,26 +79,36 @@ function number(block: Uint8Array, offset: number, width: number): number {
   return Number.parseInt(digits, 8);
 }
 
+/** One header block read: the entry's path and size, or null for the end marker (a zero block). */
+export function readHeader(block: Uint8Array): { path: string; size: number } | null {
+  if (block.every((byte) => byte === 0)) return null;
+  const stored = number(block, 148, 8);
+  let sum = 0;
+  for (let i = 0; i < BLOCK; i += 1) sum += i >= 148 && i < 156 ? 0x20 : block[i]!;
+  if (sum !== stored) throw new Error('unreadable archive: a header checksum is wrong');
+  const type = block[156];
+  if (type !== 0x30 && type !== 0) throw new Error('the archive holds something other than files');
+  const size = number(block, 124, 12);
+  const prefix = text(block, 345, 155);
+  const name = text(block, 0, 100);
+  return { path: prefix ? `${prefix}/${name}` : name, size };
+}
+
+/** The bytes an entry of this size takes in the archive, padding included. */
+export const paddedSize = (size: number) => Math.ceil(size / BLOCK) * BLOCK;
+export const TAR_BLOCK = BLOCK;
+
 /** The archive's files in order; throws on anything that is not a well-formed archive of regular files. */
 export function readTar(archive: Uint8Array): TarEntry[] {
   const entries: TarEntry[] = [];
   let at = 0;
   while (at + BLOCK <= archive.length) {
-    const block = archive.subarray(at, at + BLOCK);
-    if (block.every((byte) => byte === 0)) return entries;
-    const stored = number(block, 148, 8);
-    let sum = 0;
-    for (let i = 0; i < BLOCK; i += 1) sum += i >= 148 && i < 156 ? 0x20 : block[i]!;
-    if (sum !== stored) throw new Error('unreadable archive: a header checksum is wrong');
-    const type = block[156];
-    if (type !== 0x30 && type !== 0) throw new Error('the archive holds something other than files');
-    const size = number(block, 124, 12);
-    const prefix = text(block, 345, 155);
-    const name = text(block, 0, 100);
+    const header = readHeader(archive.subarray(at, at + BLOCK));
+    if (!header) return entries;
     const start = at + BLOCK;
-    if (start + size > archive.length) throw new Error('unreadable archive: it ends inside a file');
-    entries.push({ path: prefix ? `${prefix}/${name}` : name, data: archive.slice(start, start + size) });
-    at = start + Math.ceil(size / BLOCK) * BLOCK;
+    if (start + header.size > archive.length) throw new Error('unreadable archive: it ends inside a file');
+    entries.push({ path: header.path, data: archive.slice(start, start + header.size) });
+    at = start + paddedSize(header.size);
   }
   throw new Error('unreadable archive: no end marker');
 }
