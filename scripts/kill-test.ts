@@ -1,8 +1,10 @@
 /**
  * Kills the dev backend with SIGKILL in the middle of a burst of writes, starts it again over the
  * same data folder, and checks what survived: the database is whole, every acknowledged task and
- * payment is there, each account's balances equal its purchases less what its tasks cost, and the
- * unfinished tasks finish.
+ * payment is booked or still on its way (the store's notification, retried until acknowledged), each
+ * account's balances equal its purchases less what its tasks cost, and the unfinished tasks finish
+ * and every payment the store took is booked. Some of the store's notifications are dropped on
+ * purpose, so payments wait on the retries across the kills.
  * `npm test` runs it; it fails if any of that does not hold or it takes longer than its limit.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,10 +16,13 @@ import { CREDITS_COINS_TYPE, freshForm, LoginType, TaskStatus } from '../src/mod
 import { STAMINA_COINS_TYPE } from '../server/commerce/ledger';
 import { NEW_VISITOR } from '../server/accounts';
 import { post, startBackend } from './backendProcess';
+import { STORE_NOTIFICATION_PATH } from '../server/routes/marketplace';
 
 const RUNS = 3;
 const DEVICES = 8;
 const LIMIT_MS = 120_000;
+/** The store tries a notification again soon, so payments dropped on the way are booked within the test. */
+const STORE_RETRIES = { STORE_RETRY_MS: '700,300,600,1200,2400' };
 
 const limit = setTimeout(() => {
   console.error(`kill test: not done within ${LIMIT_MS / 1000} s`);
@@ -62,7 +67,7 @@ async function burst(base: string, device: string, acknowledged: Set<number>, pa
   }
 }
 
-function check(dataDir: string, acknowledged: Set<number>, payments: Set<string>): { unfinished: number } {
+function check(dataDir: string, acknowledged: Set<number>, payments: Set<string>): { unfinished: number; unbooked: number; retried: number } {
   const db = new Database(join(dataDir, 'pennova.sqlite'), { readonly: true });
   try {
     const integrity = db.pragma('integrity_check', { simple: true });
@@ -71,8 +76,16 @@ function check(dataDir: string, acknowledged: Set<number>, payments: Set<string>
     const lost = [...acknowledged].filter((id) => !ids.has(id));
     if (lost.length > 0) fail(`${lost.length} acknowledged tasks lost, as ${lost.slice(0, 5).join(', ')}`);
     const paidOrders = new Set((db.prepare('SELECT order_id FROM orders WHERE paid_at IS NOT NULL').all() as { order_id: string }[]).map((row) => row.order_id));
+    // a payment not booked yet must still be on its way: its notification waiting for another try
+    const onItsWay = new Set((db.prepare(
+      'SELECT p.order_id FROM store_purchases p JOIN store_notifications n ON n.transaction_id = p.transaction_id WHERE n.delivered_at IS NULL AND n.next_at IS NOT NULL',
+    ).all() as { order_id: string }[]).map((row) => row.order_id));
     const unbooked = [...payments].filter((id) => !paidOrders.has(id));
-    if (unbooked.length > 0) fail(`${unbooked.length} acknowledged payments not booked, as ${unbooked.slice(0, 3).join(', ')}`);
+    const lostPayments = unbooked.filter((id) => !onItsWay.has(id));
+    if (lostPayments.length > 0) fail(`${lostPayments.length} acknowledged payments neither booked nor on their way, as ${lostPayments.slice(0, 3).join(', ')}`);
+    const twice = db.prepare('SELECT order_id FROM ledger WHERE order_id IS NOT NULL GROUP BY order_id HAVING COUNT(*) > 1').all() as { order_id: string }[];
+    if (twice.length > 0) fail(`${twice.length} payments booked more than once, as ${twice[0]!.order_id}`);
+    const retried = (db.prepare('SELECT COUNT(*) AS n FROM store_notifications WHERE attempts > 0').get() as { n: number }).n;
     const accounts = db
       .prepare(
         `SELECT a.id, a.calculate_coins AS credits, a.temp_coins AS stamina,
@@ -92,7 +105,7 @@ function check(dataDir: string, acknowledged: Set<number>, payments: Set<string>
       if (balance !== expected || account.credits < 0 || account.stamina < 0) fail(`account ${account.id} holds ${balance}, its tasks and purchases leave ${expected}`);
     }
     const row = db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE status IN (?, ?)').get(TaskStatus.preparing, TaskStatus.running) as { n: number };
-    return { unfinished: row.n };
+    return { unfinished: row.n, unbooked: unbooked.length, retried };
   } finally {
     db.close();
   }
@@ -103,23 +116,31 @@ try {
   const acknowledged = new Set<number>();
   const payments = new Set<string>();
   for (let run = 1; run <= RUNS; run++) {
-    const { child, base, exited } = await startBackend(dataDir);
+    const { child, base, exited } = await startBackend(dataDir, STORE_RETRIES);
+    // the store's first notifications of this run do not arrive: they wait for the retries
+    await post(base, '/__dev/faults', { path: STORE_NOTIFICATION_PATH, drop: true, times: 12 }, {});
     const bursts = Array.from({ length: DEVICES }, (_, i) => burst(base, `kill-${i}`, acknowledged, payments));
     await new Promise((resolve) => setTimeout(resolve, 400 + run * 150));
     child.kill('SIGKILL');
     await Promise.all([...bursts, exited]);
-    const { unfinished } = check(dataDir, acknowledged, payments);
-    console.log(`kill test run ${run}: ${acknowledged.size} tasks and ${payments.size} payments acknowledged so far, ${unfinished} unfinished at the kill, all kept`);
+    const { unfinished, unbooked } = check(dataDir, acknowledged, payments);
+    console.log(`kill test run ${run}: ${acknowledged.size} tasks and ${payments.size} payments acknowledged so far, ${unfinished} unfinished and ${unbooked} payments waiting on a retry at the kill, all kept`);
   }
   // after the last kill, the backend comes back and finishes what was left
-  const { child, exited } = await startBackend(dataDir);
-  for (let waited = 0; check(dataDir, acknowledged, payments).unfinished > 0; waited += 200) {
-    if (waited > 30_000) fail('unfinished tasks did not finish after the restart');
+  const { child, exited } = await startBackend(dataDir, STORE_RETRIES);
+  const settled = () => {
+    const state = check(dataDir, acknowledged, payments);
+    return state.unfinished === 0 && state.unbooked === 0;
+  };
+  for (let waited = 0; !settled(); waited += 200) {
+    if (waited > 30_000) fail('unfinished tasks did not finish, or store payments were not booked, after the restart');
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   child.kill('SIGTERM');
   await exited;
-  console.log('kill test: database whole, no acknowledged task or payment lost, balances equal their ledgers, unfinished tasks finished');
+  const { retried } = check(dataDir, acknowledged, payments);
+  if (payments.size > 0 && retried === 0) fail('no store notification was retried: the test did not reach the retries');
+  console.log(`kill test: database whole, no acknowledged task or payment lost, ${retried} store notifications retried and booked once, balances equal their ledgers, unfinished tasks finished`);
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
   clearTimeout(limit);
