@@ -109,3 +109,28 @@ describe('one account against another\'s ids', () => {
     for (const url of [picture, upload.url.split('?')[0]!]) expect((await get(b, url)).statusCode).toBe(404);
   });
 });
+
+describe('one account against another\'s sends, orders and sign-in', () => {
+  it('B\'s idempotency key, order status and bare device id reach nothing of A\'s', async () => {
+    const { b, a, stranger } = await twoAccounts();
+    const meta = { ...freshForm(), prompt: 'a quiet harbour', seed: 9, visibility: Visibility.public };
+    const mine = await a.call<{ id: number }>(endpoints.textToImg.path, { meta, parent_task_id: '' }, { 'idempotency-key': 'shared-key-0001' });
+    const theirs = await stranger.call<{ id: number }>(endpoints.textToImg.path, { meta, parent_task_id: '' }, { 'idempotency-key': 'shared-key-0001' });
+    expect(theirs.data.id).not.toBe(mine.data.id);
+    expect(b.services.tasks.byId(theirs.data.id)!.account_id).toBe(stranger.id);
+
+    const pack = (await a.call<{ calculate: { id: number; product_id: string }[] }>(endpoints.products.path)).data.calculate[0]!;
+    const order = (await a.call<{ order_id: string }>(endpoints.orderCreate.path, {
+      cp_product_id: pack.id, app_id: 'app_global_nova', product_id: pack.product_id, purchase_type: 1, from: '', os: 'android', source: 'shop', third_plat_type: 2, quantity: 1,
+    })).data.order_id;
+    // B's store account pays A's order; neither B's question nor A's books it for A
+    await b.app.inject({ method: 'POST', url: '/sandbox-store/v1/purchase', payload: { productId: pack.product_id, orderId: order, accountId: String(stranger.id), platform: 'android' } });
+    expect((await stranger.call(endpoints.orderStatus.path, { order_id: order })).code).toBe(10404);
+    expect((await a.call<{ is_paid: boolean }>(endpoints.orderStatus.path, { order_id: order })).data.is_paid).toBe(false);
+
+    // once A is bound to a provider, B's device id, sent as A's, signs nobody in as A
+    b.services.identities.bind('google', { sub: 'a-sub', email: 'a@example.com', name: 'a' }, a.id, clock);
+    const asA = await b.app.inject({ method: 'POST', url: endpoints.login.path, headers: { 'content-type': 'application/json', 'x-device-id': 'device-a' }, payload: { type: 16 } });
+    expect(asA.json().data.account.id).not.toBe(a.id);
+  });
+});
