@@ -49,6 +49,14 @@ async function startPurchase(page: Page, product: Product): Promise<void> {
 const shown = (page: Page) => page.evaluate(() => (window as unknown as { __shown: string[] }).__shown);
 const account = (page: Page) => stored<{ calculate_coins: number; big_vip_expiry_time: number }>(page, 'userInfo');
 const loadingShown = (page: Page) => page.locator('.app-loading').isVisible();
+const CHECKING = "We're checking your payment. You'll see it here as soon as it's confirmed.";
+const STORE_PURCHASE_PATH = '/sandbox-store/v1/purchase';
+const STORE_NOTIFICATION_PATH = '/marketplace-hooks/v1/store-notification';
+const fault = (rule: Record<string, unknown>) => fetch(`${harness.baseUrl}/__dev/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(rule) });
+/** The store charges, and its answers to Buy are lost, the browser's own retries of a request cut off on a kept connection too, until cleared. */
+const loseBuyAnswers = () => fault({ path: STORE_PURCHASE_PATH, dropAfter: true });
+const clearFaults = (path: string, device?: string | null) =>
+  fetch(`${harness.baseUrl}/__dev/faults/clear`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path, ...(device && { device }) }) });
 
 describe.each(EMULATIONS)('buying on %s', (emulation) => {
   it('a credit pack: its price in the sheet, Buy, and the balance rises by the pack and its bonus', async () => {
@@ -111,6 +119,61 @@ describe.each(EMULATIONS)('buying on %s', (emulation) => {
     expect(await stored(page, 'pendingOrders')).toEqual([]);
     // no page has a toast of its own at a start: the app's toast says it
     await expect.poll(() => page.locator('.van-toast').filter({ hasText: 'Credits added to your balance' }).count()).toBe(1);
+    await context.close();
+  });
+  it('books a payment whose store notification never arrived: the status checks ask the store', async () => {
+    const { page, context } = await openPhone(harness, emulation);
+    const { credits } = await goods(page);
+    const pack = credits[0]!;
+    const before = (await account(page))?.calculate_coins ?? 100;
+    await fault({ path: STORE_NOTIFICATION_PATH, drop: true });
+    try {
+      await startPurchase(page, pack);
+      await page.locator('.store-sheet .store-buy').click();
+      await expect.poll(() => shown(page), { timeout: 15_000 }).toEqual(['Credits added to your balance']);
+      await expect.poll(async () => (await account(page))?.calculate_coins).toBe(before + pack.calculate_coins!);
+    } finally {
+      await clearFaults(STORE_NOTIFICATION_PATH);
+    }
+    await context.close();
+  });
+
+  it('says a payment is being checked when the store\'s answer to Buy is lost after it charged, and then that it is booked', async () => {
+    const { page, context } = await openPhone(harness, emulation);
+    const { credits } = await goods(page);
+    const pack = credits[0]!;
+    const before = (await account(page))?.calculate_coins ?? 100;
+    await loseBuyAnswers();
+    await startPurchase(page, pack);
+    await page.locator('.store-sheet .store-buy').click();
+    await expect.poll(() => shown(page), { timeout: 15_000 }).toContain(CHECKING);
+    await clearFaults(STORE_PURCHASE_PATH);
+    await expect.poll(() => shown(page), { timeout: 15_000 }).toEqual([CHECKING, 'Credits added to your balance']);
+    expect(await loadingShown(page)).toBe(false);
+    await expect.poll(async () => (await account(page))?.calculate_coins).toBe(before + pack.calculate_coins!);
+    expect(await stored(page, 'pendingOrders')).toEqual([]);
+    await context.close();
+  });
+
+  it('confirms at the next start a payment whose Buy answer was lost and whose checks could not get through', async () => {
+    const { page, context } = await openPhone(harness, emulation);
+    const { credits } = await goods(page);
+    const pack = credits[0]!;
+    const device = await stored<string>(page, 'DeviceID');
+    const before = (await account(page))?.calculate_coins ?? 100;
+    await loseBuyAnswers();
+    await fault({ path: endpoints.orderStatus.path, device, drop: true, times: 100 });
+    await startPurchase(page, pack);
+    await page.locator('.store-sheet .store-buy').click();
+    await expect.poll(() => shown(page), { timeout: 15_000 }).toEqual([CHECKING]);
+    await clearFaults(STORE_PURCHASE_PATH);
+    expect(await stored(page, 'pendingOrders')).toHaveLength(1);
+
+    await clearFaults(endpoints.orderStatus.path, device);
+    await page.reload();
+    await expect.poll(async () => (await account(page))?.calculate_coins, { timeout: 10_000 }).toBe(before + pack.calculate_coins!);
+    await expect.poll(() => page.locator('.van-toast').filter({ hasText: 'Credits added to your balance' }).count()).toBe(1);
+    expect(await page.locator('.van-toast').filter({ hasText: 'Payment failed' }).count()).toBe(0);
     await context.close();
   });
 });

@@ -124,8 +124,10 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
 
   // the route ran (a charge, a booking), and its answer is lost on the way back
   app.addHook('onSend', async (request, reply, payload) => {
-    if (request.fault?.dropAfter) drop(reply);
-    return payload;
+    if (!request.fault?.dropAfter) return payload;
+    drop(reply);
+    // the answer is never handed on: the connection it would go out on is gone
+    return new Promise<never>(() => undefined);
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {

@@ -209,10 +209,21 @@ describe('a payment the store could not tell the marketplace of', () => {
     expect(account(user.id).calculate_coins - before).toBe(pack.calculate_coins + Math.floor((pack.calculate_coins * pack.give_ratio) / 100));
   });
 
-  it('a dropped connection is a lost answer to the caller, not a server error', async () => {
-    const { b } = await shop();
+  it('a dropped connection is a lost answer to the caller, not a server error; dropped after, the work is done', async () => {
+    const { b, user, catalogue, order, paid } = await shop();
     b.services.faults!.set(STORE_NOTIFICATION_PATH, { drop: true });
     await expect(b.app.inject({ method: 'POST', url: STORE_NOTIFICATION_PATH, payload: {} })).rejects.toThrow('dropped');
+    b.services.faults!.clear();
+    b.services.faults!.set(`${STORE_PATH}purchase`, { dropAfter: true, times: 1 });
+    const pack = catalogue.calculate[0]!;
+    const orderId = (await order(user, pack)).data.order_id;
+    const buying = b.app.inject({ method: 'POST', url: `${STORE_PATH}purchase`, payload: { productId: pack.product_id, orderId, accountId: String(user.id), platform: 'android' } });
+    await expect(buying).rejects.toThrow('dropped');
+    expect(await paid(user, orderId)).toBe(true);
+    // asked again (a browser retries a request cut off on a kept connection), the store charges no second time
+    const again = await b.app.inject({ method: 'POST', url: `${STORE_PATH}purchase`, payload: { productId: pack.product_id, orderId, accountId: String(user.id), platform: 'android' } });
+    expect(again.json().status.code).toBe(10000);
+    expect(b.services.db.prepare('SELECT COUNT(*) AS n FROM store_purchases WHERE order_id = ?').get(orderId)).toEqual({ n: 1 });
   });
 
   it('a restore says which receipts it booked itself', async () => {

@@ -101,6 +101,10 @@ export class SandboxStore {
   /** Charges for a product: a purchase record and its signed receipt, or null when the card is declined. */
   purchase(request: { productId: string; orderId: string; accountId: string; platform: string; decline: boolean }, now: number): { purchase: StorePurchase; receipt: string } | null {
     if (request.decline || !PRICES[request.productId]) return null;
+    // one charge per purchase: the same purchase asked again (a client, or a browser, retrying a
+    // request whose answer was lost) is answered with the charge already made
+    const made = this.db.prepare('SELECT * FROM store_purchases WHERE order_id = ? AND account_id = ? AND product_id = ?').get(request.orderId, request.accountId, request.productId) as PurchaseRow | undefined;
+    if (made) return { purchase: purchaseOf(made), receipt: this.receipt(purchaseOf(made)) };
     const purchase: StorePurchase = {
       transactionId: `t${randomBytes(10).toString('hex')}`,
       orderId: request.orderId,

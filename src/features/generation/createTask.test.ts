@@ -54,6 +54,29 @@ afterEach(() => {
 });
 
 describe('createTask', () => {
+  it('gives each send an idempotency key that the same send again after a lost answer reuses', async () => {
+    const t = setup();
+    let lose = true;
+    t.backend.route(endpoints.textToImg.path, () => {
+      if (lose) throw new Error('the connection dropped');
+      return { body: envelope({ id: 42, type: 1 }) };
+    });
+    const keys = () => t.backend.to(endpoints.textToImg.path).map((call) => call.headers['Idempotency-Key']);
+    t.createTask({ ...t.form });
+    await flush();
+    lose = false;
+    t.createTask({ ...t.form });
+    await flush();
+    t.createTask({ ...t.form, prompt: 'a cat' });
+    await flush();
+    const [lost, again, next] = keys();
+    expect(lost).toMatch(/^send-[0-9a-f]{32}$/);
+    expect(again).toBe(lost);
+    expect(next).not.toBe(lost);
+    // the caller's header comes on top of the client's own
+    expect(t.backend.to(endpoints.textToImg.path)[0]!.headers['Content-Type']).toBe('application/json');
+  });
+
   it('sends nothing more while a send is on its way, so a second tap on a slow network never charges twice', async () => {
     const t = setup();
     t.backend.hold(endpoints.textToImg.path);

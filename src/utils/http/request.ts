@@ -157,7 +157,9 @@ export function createClient(): HttpClient {
   );
 
   function request<T>({ url, data = {} }: RequestInput, options: Partial<RequestSettings> = {}): RequestResult<T> {
-    const settings = { ...defaultSettings(), ...options };
+    const defaults = defaultSettings();
+    // a caller's headers are added to the defaults, never in their place
+    const settings = { ...defaults, ...options, header: { ...defaults.header, ...options.header } };
     const identity = settings.distinctBy === undefined ? url : `${url}#${settings.distinctBy}`;
     const text = registry.requestText(settings.method, identity, data);
     const id = registry.generateId(settings.method, identity, data);
