@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, EMULATIONS, openCreateTab, openPhone, startHarness, stored, type Harness } from './harness';
+import { activePage, EMULATIONS, openCreateTab, openPhone, restartApp, startHarness, stored, type Harness } from './harness';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -71,6 +71,40 @@ describe.each(EMULATIONS)('on %s', (emulation) => {
     await openCreateTab(second.page);
     await expect.poll(() => activePage(second.page).locator('.task-item .task-prompt, .task-item').first().textContent(), { timeout: 10_000 }).toContain('A lighthouse on a cliff at dawn');
     await second.context.close();
+  });
+
+  it('after a Google sign-in the install comes back to its account by its secret; without it Mine says the sign-in was lost and offers it', async () => {
+    const { page, context } = await openPhone(harness, emulation);
+    const mine = await signInAs(page, `${emulation}-lost-${Date.now()}@example.com`);
+    await expect.poll(() => mine.locator('.mine-provider').textContent()).toBe('Signed in with Google');
+    const bound = (await stored<{ id: number }>(page, 'userInfo'))!.id;
+    const secret = await page.evaluate(() => localStorage.getItem('secure.installSecret'));
+    expect(secret).toBeTruthy();
+    // the request headers carry the device id, never the secret
+    const sent: string[] = [];
+    page.on('request', (request) => sent.push(JSON.stringify(request.headers())));
+
+    // the session ends (an expired token): the visitor sign-in with the secret brings the same account back
+    await page.evaluate(() => localStorage.removeItem('TOKEN'));
+    await restartApp(page);
+    await page.waitForFunction(() => localStorage.getItem('TOKEN') !== null);
+    await expect.poll(async () => (await stored<{ id: number }>(page, 'userInfo'))?.id).toBe(bound);
+    await expect.poll(() => openMine(page).then((back) => back.locator('.mine-provider').textContent())).toBe('Signed in with Google');
+    expect(sent.some((headers) => headers.includes(secret!))).toBe(false);
+
+    // without the secret, the device id alone no longer opens the bound account: a new visitor, and Mine says why
+    await page.evaluate(() => {
+      localStorage.removeItem('TOKEN');
+      localStorage.removeItem('secure.installSecret');
+    });
+    await restartApp(page);
+    await page.waitForFunction(() => localStorage.getItem('TOKEN') !== null);
+    await expect.poll(async () => (await stored<{ id: number }>(page, 'userInfo'))?.id).not.toBe(bound);
+    const after = await openMine(page);
+    await expect.poll(() => after.locator('.signed-out p').textContent()).toBe('You were signed out on this device. Sign in again to get back your pictures and purchases.');
+    await after.locator('.signed-out-sign-in').click();
+    await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/common/login/index');
+    await context.close();
   });
 
   it('About shows the version and the documents; the terms and the privacy policy open', async () => {

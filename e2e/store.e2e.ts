@@ -15,6 +15,10 @@ afterAll(async () => {
 });
 
 const DAY = 86_400_000;
+const STORE_NOTIFICATION_PATH = '/marketplace-hooks/v1/store-notification';
+const fault = (rule: Record<string, unknown>) => fetch(`${harness.baseUrl}/__dev/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(rule) });
+const clearFaults = (path: string, device?: string | null) =>
+  fetch(`${harness.baseUrl}/__dev/faults/clear`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path, ...(device && { device }) }) });
 const account = (page: Page) => stored<{ id: number; calculate_coins: number; temp_coins: number; big_vip_expiry_time: number }>(page, 'userInfo');
 
 /** Sets the account's balances and VIP time through the dev controls. */
@@ -80,9 +84,55 @@ describe.each(EMULATIONS)('on %s', (emulation) => {
     await expect.poll(() => store.locator('.toast.visible').textContent(), { timeout: 15_000 }).toContain('VIP');
     await expect.poll(() => store.locator('[data-balance="credits"]').textContent()).toBe('800');
     expect(await store.locator('.buy-bonus').count()).toBe(0);
-    // Restore finds the purchase the store holds for this account
+    // the store holds this purchase, but it was booked already: nothing is restored
     await store.locator('.balance-restore').click();
-    await expect.poll(() => page.locator('.van-toast').last().textContent(), { timeout: 10_000 }).toContain('restored');
+    await expect.poll(() => page.locator('.van-toast').last().textContent(), { timeout: 10_000 }).toBe('There was nothing to restore');
+    await context.close();
+  });
+
+  it('Restore books a purchase nothing else booked, and says how many it restored', async () => {
+    const { page, context } = await openPhone(harness, emulation);
+    const device = await stored<string>(page, 'DeviceID');
+    // the store takes the money; neither its notification nor a status check (nor, on iOS, the receipt) reaches the marketplace
+    const cutOff = ['/art-studio/v1/marketplace/order/status', '/art-studio/v1/marketplace/google/verify'];
+    await fault({ path: STORE_NOTIFICATION_PATH, drop: true });
+    for (const path of cutOff) await fault({ path, device, drop: true });
+    try {
+      await page.locator('.tab-item[data-tab="2"]').click();
+      const store = activePage(page);
+      await store.locator('.pack').first().click();
+      await page.locator('.store-sheet .store-buy').click();
+      await expect.poll(() => page.locator('.app-loading').isVisible(), { timeout: 20_000 }).toBe(false);
+      expect(await store.locator('[data-balance="credits"]').textContent()).toBe('100');
+    } finally {
+      await clearFaults(STORE_NOTIFICATION_PATH);
+      await clearFaults('/art-studio/v1/marketplace/google/verify', device);
+    }
+    await activePage(page).locator('.balance-restore').click();
+    await expect.poll(() => page.locator('.van-toast').last().textContent(), { timeout: 10_000 }).toBe('1 purchase restored');
+    await expect.poll(() => activePage(page).locator('[data-balance="credits"]').textContent()).not.toBe('100');
+    await clearFaults('/art-studio/v1/marketplace/order/status', device);
+    await context.close();
+  });
+
+  it('a store page whose offers could not be loaded says so, offers to try again, and loads them when shown again', async () => {
+    const { page, context } = await openPhone(harness, emulation);
+    const device = await stored<string>(page, 'DeviceID');
+    await fault({ path: '/art-studio/v1/marketplace/products', device, code: 10200 });
+    await page.locator('.tab-item[data-tab="2"]').click();
+    const store = activePage(page);
+    await expect.poll(() => store.locator('.shop-unloaded p').textContent()).toBe('The offers could not be loaded.');
+    expect(await store.locator('.shop-heading').count()).toBe(0);
+    // without network: the notice says so
+    await fault({ path: '/art-studio/v1/marketplace/products', device, drop: true });
+    await store.locator('.shop-retry').click();
+    await expect.poll(() => store.locator('.shop-unloaded p').textContent()).toBe('No connection. Check your network and try again.');
+    // back on the network, the tab shown again loads them
+    await clearFaults('/art-studio/v1/marketplace/products', device);
+    await page.locator('.tab-item[data-tab="0"]').click();
+    await page.locator('.tab-item[data-tab="2"]').click();
+    await expect.poll(() => store.locator('.plan').count()).toBeGreaterThan(0);
+    expect(await store.locator('.shop-unloaded').count()).toBe(0);
     await context.close();
   });
 });

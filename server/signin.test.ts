@@ -108,7 +108,7 @@ describe('the device id is no password', () => {
       method: 'POST', url: endpoints.login.path, remoteAddress,
       headers: { 'content-type': 'application/json', 'x-device-id': device },
       payload: { type: LoginType.visitor, ...(secret && { install_secret: secret }) },
-    }).then((res) => ({ http: res.statusCode, ...(res.json() as { status: { code: number }; data: { account: { id: number }; install_secret: string } }) }));
+    }).then((res) => ({ http: res.statusCode, ...(res.json() as { status: { code: number }; data: { account: { id: number }; install_secret: string; provider?: string } }) }));
 
   it('an account bound to a provider answers its install\'s secret, and the bare device id gets a new visitor', async () => {
     const b = await backend();
@@ -123,7 +123,8 @@ describe('the device id is no password', () => {
 
     const bare = await visitorSignIn(b, 'device-a');
     expect(bare.data.account.id).not.toBe(user.id);
-    expect((await visitorSignIn(b, 'device-a', secret)).data.account.id).toBe(user.id);
+    expect((await visitorSignIn(b, 'device-a', secret)).data).toMatchObject({ account: { id: user.id }, provider: 'google' });
+    expect(bare.data.provider).toBeUndefined();
     expect((await visitorSignIn(b, 'device-b', 'a-secret-nobody-was-ever-given-0000')).data.account.id).not.toBe(user.id);
     // the secret is kept only as its hash
     expect(JSON.stringify(b.services.db.prepare('SELECT * FROM installs').all())).not.toContain(secret);

@@ -40,6 +40,8 @@ export const accountRoutes: RouteRegistrar = (app, services) => {
         account: publicAccount(account),
         token: services.tokens.issue(account.id, now),
         install_secret: ofInstall !== undefined ? secret : installs.issue(account.id, caller.deviceId, now),
+        // an install back on its bound account by its secret is signed in with that provider still
+        ...(ofInstall !== undefined && identities.providerOf(account.id) && { provider: identities.providerOf(account.id) }),
       };
     },
   });

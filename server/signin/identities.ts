@@ -37,7 +37,13 @@ export class Identities {
   }
 
   isBound(accountId: number): boolean {
-    return this.db.prepare('SELECT 1 FROM identities WHERE account_id = ?').get(accountId) !== undefined;
+    return this.providerOf(accountId) !== undefined;
+  }
+
+  /** The provider an account is bound to (the first, if several), or undefined for a visitor's. */
+  providerOf(accountId: number): ProviderName | undefined {
+    const row = this.db.prepare('SELECT provider FROM identities WHERE account_id = ? ORDER BY created_at LIMIT 1').get(accountId) as { provider: ProviderName } | undefined;
+    return row?.provider;
   }
 
   bind(provider: ProviderName, identity: Identity, accountId: number, now: number): void {

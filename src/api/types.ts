@@ -11,6 +11,8 @@ export interface LoginAnswer {
   token: string;
   /** The install's secret: kept in the platform's secure store, sent only with a later sign-in. */
   install_secret?: string;
+  /** The provider the account is bound to, when a visitor sign-in came back to a bound account. */
+  provider?: 'google' | 'apple';
 }
 
 export interface AttributionRequest {

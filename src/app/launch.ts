@@ -129,7 +129,8 @@ export function visitorSignIn(services: LaunchServices): void {
     saveSession({ token, id: account.id });
     services.$Go('/pages/home/index', {}, 'reLaunch');
     firstSignIn(services).settle();
-    services.$store.user.updateAccount({ ...account, token, loginType: 'Visitor' });
+    const provider = answer.data?.provider;
+    services.$store.user.updateAccount({ ...account, token, loginType: provider === 'google' || provider === 'apple' ? provider : 'Visitor' });
     // after the first screen, which waited on this sign-in
     whenIdle(() => {
       reportAttributionId();
