@@ -35,8 +35,8 @@ describe.each(EMULATIONS)('tasks on %s', (emulation) => {
     const card = await send(page, 'a lighthouse on a cliff at dusk');
     await expect.poll(() => card.locator('.progress-text').textContent()).toContain('Preparing');
     await expect.poll(() => card.locator('.task-picture').count(), FINISH).toBe(2);
-    // drawn for its cell: half the screen's width, in device pixels
-    await expect.poll(() => card.locator('.task-picture').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), FINISH).toBe(585);
+    // drawn for its cell: half the screen's width in device pixels (585), rounded up to a width the backend serves
+    await expect.poll(() => card.locator('.task-picture').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), FINISH).toBe(640);
     expect(await card.locator('.task-type').textContent()).toBe('Text to image');
     expect(await card.locator('.task-day').textContent()).toBe('Today');
     await context.close();

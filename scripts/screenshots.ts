@@ -72,6 +72,39 @@ async function purchaseScreens(lang: string) {
   }
 }
 
+/** What a payment or a sign-in that went wrong leaves: a store page without offers, a payment being checked, a lost sign-in on Mine. */
+async function recoveryScreens(lang: string) {
+  const { page, context } = await phoneIn(lang);
+  const device = JSON.parse((await page.evaluate(() => localStorage.getItem('DeviceID')))!) as string;
+  const fault = (data: Record<string, unknown>) => page.request.post(`${harness.baseUrl}/__dev/faults`, { data });
+  await fault({ path: '/art-studio/v1/marketplace/products', device, code: 10200, times: 1 });
+  await page.locator('.tab-item[data-tab="2"]').click();
+  await page.locator('section.page.active .shop-unloaded').waitFor();
+  await shot(page, `${lang}-store-unloaded`);
+  await page.locator('section.page.active .shop-retry').click();
+  await page.locator('section.page.active .pack').first().waitFor();
+  // the store takes the money and its answer is lost on the way back
+  await fault({ path: '/sandbox-store/v1/purchase', dropAfter: true });
+  await fault({ path: '/art-studio/v1/marketplace/order/status', device, drop: true });
+  await page.locator('section.page.active .pack').first().click();
+  await page.locator('.store-sheet .store-buy').click();
+  await page.locator('section.page.active .toast.visible').waitFor();
+  await page.waitForTimeout(100);
+  await page.screenshot({ path: join(out, `${lang}-payment-checking.png`) });
+  await page.request.post(`${harness.baseUrl}/__dev/faults/clear`, { data: {} });
+  // the record of a Google account whose session ended on a device that kept no secret: the next start is another account's
+  await page.evaluate(() => {
+    localStorage.setItem('userInfo', JSON.stringify({ ...JSON.parse(localStorage.getItem('userInfo') ?? '{}'), id: 1, loginType: 'google' }));
+    localStorage.removeItem('TOKEN');
+    localStorage.removeItem('secure.installSecret');
+  });
+  await restartApp(page);
+  await page.locator('.tab-item[data-tab="3"]').click();
+  await page.locator('section.page.active .signed-out').waitFor();
+  await shot(page, `${lang}-mine-signed-out`);
+  await context.close();
+}
+
 /** The store page, the upsell sheet as a non-VIP and as a VIP meets it, and the balance history. */
 async function commerceScreens(lang: string) {
   const { page, context } = await phoneIn(lang);
@@ -185,6 +218,10 @@ try {
   }
   if (process.env.SHOT_SET === 'purchase') {
     for (const lang of languages) await purchaseScreens(lang);
+    languages.length = 0;
+  }
+  if (process.env.SHOT_SET === 'recovery') {
+    for (const lang of languages) await recoveryScreens(lang);
     languages.length = 0;
   }
   if (process.env.SHOT_SET === 'faults') {

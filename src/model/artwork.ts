@@ -49,7 +49,7 @@ export interface ArtworkPage {
  * the next of these, and one past the last gets the picture itself. A few fixed sizes keep the
  * drawn variants few, and let every cache share them.
  */
-export const PICTURE_WIDTHS = [128, 256, 384, 512, 768, 1024, 1536] as const;
+export const PICTURE_WIDTHS = [128, 192, 256, 384, 512, 640, 768, 1024, 1536] as const;
 
 /** The served width for a width asked for; undefined for the picture itself. */
 export function servedWidth(asked: number): number | undefined {

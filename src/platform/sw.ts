@@ -9,7 +9,7 @@ import { clientsClaim } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, matchPrecache, precache, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
-import { CacheFirst } from 'workbox-strategies';
+import { NetworkFirst } from 'workbox-strategies';
 import { appVersion } from '../config';
 import { OPEN_TASK_MESSAGE, TASK_QUERY, type OpenTaskMessage } from './notificationMessages';
 import { releaseFile, readState, startRelease } from './update/releases';
@@ -64,10 +64,11 @@ registerRoute(
   ({ request, url }) => appFile(request, url.pathname.slice(scopePath.length)),
 );
 
-// a picture's address names the same picture for ever: what was seen opens without network
+// a picture can be deleted or made private: the network (with the browser's short HTTP cache) says
+// first, and what was seen opens from here without network
 registerRoute(
   ({ url }) => sameOrigin(url) && url.pathname.startsWith(`${scopePath}files/`),
-  new CacheFirst({ cacheName: 'pennova-pictures', plugins: [new ExpirationPlugin({ maxEntries: 400, maxAgeSeconds: 30 * 86_400 })] }),
+  new NetworkFirst({ cacheName: 'pennova-pictures', networkTimeoutSeconds: 4, plugins: [new ExpirationPlugin({ maxEntries: 400, maxAgeSeconds: 30 * 86_400 })] }),
 );
 
 self.addEventListener('notificationclick', (event) => {

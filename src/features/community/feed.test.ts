@@ -24,8 +24,8 @@ describe('feed cells', () => {
   });
 
   it.each([
-    ['https://api.test/files/tasks/1/0.png', 'https://api.test/files/tasks/1/0.png?w=768'],
-    ['https://api.test/files/tasks/1/0.png?w=100', 'https://api.test/files/tasks/1/0.png?w=768'],
+    ['https://api.test/files/tasks/1/0.png', 'https://api.test/files/tasks/1/0.png?w=640'],
+    ['https://api.test/files/tasks/1/0.png?w=100', 'https://api.test/files/tasks/1/0.png?w=640'],
     ['https://cdn.elsewhere.test/a.png', 'https://cdn.elsewhere.test/a.png'],
     ['not a url', 'not a url'],
   ])('asks the app\'s own host for %s at the width shown', (url, sized) => {
