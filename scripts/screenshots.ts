@@ -89,8 +89,7 @@ async function recoveryScreens(lang: string) {
   await page.locator('section.page.active .pack').first().click();
   await page.locator('.store-sheet .store-buy').click();
   await page.locator('section.page.active .toast.visible').waitFor();
-  await page.waitForTimeout(100);
-  await page.screenshot({ path: join(out, `${lang}-payment-checking.png`) });
+  await shot(page, `${lang}-payment-checking`);
   await page.request.post(`${harness.baseUrl}/__dev/faults/clear`, { data: {} });
   // the record of a Google account whose session ended on a device that kept no secret: the next start is another account's
   await page.evaluate(() => {

@@ -197,7 +197,7 @@ describe('a purchase whose billing answer was lost after the store was asked to 
     const done = t.flow.createOrder(PACK);
     await vi.advanceTimersByTimeAsync(0);
     expect(await done).toBe(12);
-    expect(t.toast.show).toHaveBeenLastCalledWith(expect.objectContaining({ text: '<PayChecking>' }));
+    expect(t.toast.show).toHaveBeenLastCalledWith(expect.objectContaining({ text: '<PayChecking>', type: 'info' }));
     expect(t.hiddenLoading).toHaveBeenCalled();
     expect(readStored('pendingOrders')?.map((p) => p.orderId)).toEqual(['o-1']);
     // the first quiet check finds it unpaid, the next one paid

@@ -16,6 +16,8 @@ export const VERIFY_EVERY_MS = 2000;
 export const STATUS_CHECKS = 10;
 export const STATUS_EVERY_MS = 1500;
 export const SHOW_RESULT_MS = 1500;
+/** The word that a payment is being checked is longer, and read before it goes. */
+export const CHECKING_SHOWN_MS = 4000;
 /** A confirmed billing whose order the backend has not booked is asked about again for this long. */
 export const PENDING_FOR_MS = 7 * 86_400_000;
 export const PACKAGE_NAME = packageName;
@@ -151,7 +153,7 @@ export class PaymentFlow {
     this.end('failed');
     this.state = 'idle';
     complete(code);
-    this.showResult(false, 'PayChecking');
+    this.showResult('info', 'PayChecking');
     this.deps.track.report({ operation: 'payfailed' });
     const callback = this.paidCallback;
     const check = (left: number) => {
@@ -168,13 +170,15 @@ export class PaymentFlow {
     if (!(readStored('pendingOrders') ?? []).some((p) => p.orderId === order.orderId)) return;
     this.dropPending(order.orderId);
     await this.deps.refreshAccount();
-    this.showResult(true, order.purchase_type === PurchaseType.creditPack ? 'PayCalcSuccess' : 'PayOrderSuccess');
+    this.showResult('success', order.purchase_type === PurchaseType.creditPack ? 'PayCalcSuccess' : 'PayOrderSuccess');
     if (callback && callback.orderId === order.orderId) callback.run();
   }
 
-  /** The result in the registered widget, or the app's own toast when no page has one. */
-  private showResult(ok: boolean, key: TextKey): void {
-    if (!this.showPayResult(ok, key)) ui.toast({ title: this.deps.t(key) });
+  /** A result in the registered widget (a word that the payment is being checked has no mark, and stays longer), or the app's own toast when no page has one. */
+  private showResult(look: 'success' | 'info', key: TextKey): void {
+    const toast = this.toasts.at(-1);
+    if (toast) toast.show({ text: this.deps.t(key), type: look, duration: look === 'info' ? CHECKING_SHOWN_MS : SHOW_RESULT_MS });
+    else ui.toast({ title: this.deps.t(key) });
   }
 
   private purchaseSucceeded(result: PluginAnswer, ios: boolean): void {
