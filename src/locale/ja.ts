@@ -173,7 +173,7 @@ export const ja: FullPack = {
   RestoreDone: "{num}件の購入を復元しました",
   RestoreNothing: "復元できる購入はありません",
   PayChecking: "お支払いを確認しています。確認でき次第お知らせします。",
-  SignedOutNotice: "この端末ではサインアウトされました。もう一度サインインすると、作品と購入内容が戻ります。",
+  SignedOutNotice: "この端末ではログアウトされました。もう一度ログインすると、作品と購入内容が戻ります。",
   StoreLoadFailed: "プランを読み込めませんでした。",
   NoBalanceHistory: "まだ履歴はありません",
   TaskCost: "次のタスクの消費",
