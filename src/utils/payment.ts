@@ -218,7 +218,7 @@ export class PaymentFlow {
   private paid(order: OrderInfo): void {
     this.end('paid');
     this.dropPending(order.orderId);
-    this.showPayResult(true, order.purchase_type === PurchaseType.creditPack ? 'PayCalcSuccess' : 'PayOrderSuccess');
+    this.showResult('success', order.purchase_type === PurchaseType.creditPack ? 'PayCalcSuccess' : 'PayOrderSuccess');
     const callback = this.paidCallback;
     void this.deps.refreshAccount().then(() => {
       // the callback belongs to its own order, never to a later one

@@ -112,6 +112,8 @@ describe('the catalogue', () => {
     pending[1]!.answer({ code: 0, infos: [{ productId: 'c1', price: '€0,99' }] });
     await vi.advanceTimersByTimeAsync(0);
     expect([subscriptions[0]!.showPrice, subscriptions[0]!.dailyPrice]).toEqual(['€59,99', '€0.16']);
+    // and the page is told, so the cards draw the late prices
+    expect(shown.some((goods, i) => i > 0 && goods.subscriptions?.[0]?.showPrice === '€59,99')).toBe(true);
     expect(done).toBe(true);
     expect(shown.at(-1)!.credits![0]!.showPrice).toBe('€0,99');
   });

@@ -74,17 +74,21 @@ function entriesOf(answer: PluginAnswer | null, ios: boolean): { productId: unkn
 }
 
 /**
- * Writes the store's local prices into the very records given (so a list on screen changes in
- * place), and resolves with the list, or with an empty list when the store gave none within
- * 10 s. The limit is not cancelled by an answer, and an answer after it still writes its prices.
+ * Writes the store's local prices into the very records given, and resolves with the list, or
+ * with an empty list when the store gave none within 10 s. The limit is not cancelled by an
+ * answer: an answer after it still writes its prices and hands the list to `late`.
  */
-export function getLocalPrice(products: Product[]): Promise<Product[]> {
+export function getLocalPrice(products: Product[], late?: (products: Product[]) => void): Promise<Product[]> {
   const ios = system.info().platform === 'ios';
   const params = ios
     ? { productIds: products.map((p) => p.product_id) }
     : { productIds: products.map((p) => ({ productId: p.product_id, isSub: isSubscription(p) })) };
+  let limited = false;
   return new Promise((resolve) => {
-    setTimeout(() => resolve([]), LOCAL_PRICE_LIMIT_MS);
+    setTimeout(() => {
+      limited = true;
+      resolve([]);
+    }, LOCAL_PRICE_LIMIT_MS);
     void ask(ios ? 'getProductDetails' : 'queryProductList', params).then((answer) => {
       const entries = entriesOf(answer, ios);
       if (!entries) return resolve([]);
@@ -98,6 +102,8 @@ export function getLocalPrice(products: Product[]): Promise<Product[]> {
           }
         }
       }
+      // prices that came after the limit are written, and the lists that show them are told to draw them
+      if (limited) late?.(products);
       resolve(products);
     });
   });
@@ -117,10 +123,10 @@ export async function loadGoods(show: (goods: Partial<Goods>) => void, { credits
   const { subscriptions, credits } = arrangeCatalogue(answer.data);
   if (!subscriptions) return 'failed';
   show(creditsToo && credits ? { subscriptions, credits } : { subscriptions });
-  const localSubscriptions = await getLocalPrice(subscriptions);
+  const localSubscriptions = await getLocalPrice(subscriptions, (late) => show({ subscriptions: late }));
   if (localSubscriptions.length > 0) show({ subscriptions: localSubscriptions });
   if (!creditsToo || !credits) return 'loaded';
-  const localCredits = await getLocalPrice(credits);
+  const localCredits = await getLocalPrice(credits, (late) => show({ credits: late }));
   if (localCredits.length > 0) show({ credits: localCredits });
   return 'loaded';
 }

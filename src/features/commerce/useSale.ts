@@ -4,6 +4,7 @@ import type { ToastHandle } from '@/components/Toast.vue';
 import { CREDIT_PACK_TYPE, type Product } from '@/model';
 import type { PayToast } from '@/utils/payment';
 import { loadGoods, type CatalogueLoad } from './catalogue';
+import { onHide, onShow } from '@/platform/shell';
 
 /**
  * What the store page and the upsell sheet share: the catalogue, their toast as the purchase
@@ -20,10 +21,11 @@ export function useSale(toast: Ref<ToastHandle | undefined>) {
 
   function loadCatalogue(): void {
     catalogue.value = 'loading';
-    // a fresh array each time: the local prices are written into the records already shown
+    // fresh records each time: the local prices are written into the records already shown, which
+    // the cards would not see change
     void loadGoods((goods) => {
-      if (goods.subscriptions) subscriptions.value = [...goods.subscriptions];
-      if (goods.credits) credits.value = [...goods.credits];
+      if (goods.subscriptions) subscriptions.value = goods.subscriptions.map((product) => ({ ...product }));
+      if (goods.credits) credits.value = goods.credits.map((product) => ({ ...product }));
     }).then((result) => {
       // what an earlier load showed stays shown
       catalogue.value = result !== 'loaded' && subscriptions.value.length > 0 ? 'loaded' : result;
@@ -35,8 +37,12 @@ export function useSale(toast: Ref<ToastHandle | undefined>) {
     if (catalogue.value !== 'loading' && catalogue.value !== 'loaded') loadCatalogue();
   }
 
+  // the page's toast speaks for the purchase flow only while the page is shown: a result that comes
+  // while the user is on another tab is said by the app's own toast, where the user is
   const widget: PayToast = { show: (options) => toast.value?.show(options) };
   onMounted(() => $payment.setPayToast(widget));
+  onShow(() => $payment.setPayToast(widget));
+  onHide(() => $payment.releasePayToast(widget));
   onBeforeUnmount(() => $payment.releasePayToast(widget));
 
   function buy(product: Product, afterPaid?: () => void): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dateText, fadeValue, handoverFor, inlineActions, isTall, ratioText, sheetActions } from './detail';
+import { dateText, fadeValue, handoverFor, inlineActions, isTall, pinnedBarStyle, ratioText, sheetActions } from './detail';
 
 const at = (y: number, m: number, d: number, h: number, min: number) => new Date(y, m - 1, d, h, min).getTime();
 const all = { enable_retry: true, enable_upscale: true, enable_img_to_img: true, enable_download: true };
@@ -31,6 +31,14 @@ describe('the detail view rules', () => {
     [141, 0],
   ])('the fade value at %i px is %d', (scrolled, value) => {
     expect(fadeValue(scrolled)).toBeCloseTo(value, 6);
+  });
+
+  it.each([
+    [0, { opacity: 1 }],
+    [140, { opacity: 40 / 140 }],
+    [141, { opacity: 0, visibility: 'hidden', pointerEvents: 'none' }],
+  ])('a pinned bar scrolled %i px: faded out, it takes no taps', (scrolled, style) => {
+    expect(pinnedBarStyle(fadeValue(scrolled))).toEqual(style);
   });
 
   it('pins the bars for a picture taller than the screen less 80 px', () => {

@@ -27,6 +27,12 @@ export function fadeValue(scrolled: number): number {
   return 40 / scrolled;
 }
 
+/** A pinned bar at a fade: faded out, it is not there for taps or screen readers either. */
+export function pinnedBarStyle(fade: number): { opacity: number; visibility?: 'hidden'; pointerEvents?: 'none' } {
+  const opacity = Math.min(1, Math.max(0, fade));
+  return opacity > 0 ? { opacity } : { opacity, visibility: 'hidden', pointerEvents: 'none' };
+}
+
 /** Whether a picture drawn at the screen's width is taller than the screen less 80 px (then the bars are pinned). */
 export function isTall(record: Pick<ArtworkRecord, 'width' | 'height'>, screenWidth: number, screenHeight: number): boolean {
   return (record.height / record.width) * screenWidth > screenHeight - 80;

@@ -191,3 +191,21 @@ describe('the upsell sheet', () => {
     expect(shown()).toEqual(['pages/shop/index']);
   });
 });
+
+describe('purchase results', () => {
+  it('are said in the store page\'s toast while it is shown, and by the app\'s toast once the user is on another tab', async () => {
+    const t = await open('/pages/shop/index');
+    const toast = vi.fn();
+    ui.use({ showLoading: vi.fn(), hideLoading: vi.fn(), toast, modal: vi.fn() });
+    t.shell.switchTab('/pages/shop/index');
+    await settle();
+    expect(t.services.$payment.showPayResult(true, 'PayCalcSuccess')).toBe(true);
+    t.shell.switchTab('/pages/home/index');
+    await settle();
+    // what the hidden store page would have said in silence
+    expect(t.services.$payment.showPayResult(true, 'PayCalcSuccess')).toBe(false);
+    t.shell.switchTab('/pages/shop/index');
+    await settle();
+    expect(t.services.$payment.showPayResult(true, 'PayCalcSuccess')).toBe(true);
+  });
+});
