@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, EMULATIONS, openPhone, startHarness, type Harness } from './harness';
+import { activePage, EMULATIONS, openPhone, restartApp, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -10,6 +10,21 @@ afterAll(async () => {
 });
 
 describe.each(EMULATIONS)('the page shell on %s', (emulation) => {
+  it('a start with an artwork opened at once: the browser\'s back closes the artwork and stays in the app', async () => {
+    const { page, context } = await openPhone(harness, emulation);
+    // a start of a signed-in phone: no page change follows the start's own
+    await restartApp(page);
+    const appUrl = page.url();
+    await activePage(page).locator('.waterfall-cell').first().click();
+    const pop = page.locator('.detail-pop');
+    await expect.poll(() => pop.isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => pop.isVisible()).toBe(false);
+    expect(page.url()).toBe(appUrl);
+    expect(await activePage(page).getAttribute('data-page')).toBe('pages/home/index');
+    await context.close();
+  });
+
   it('switches tabs keeping their state, opens a page on top that back closes, relaunches a fresh Home', async () => {
     const { page, context } = await openPhone(harness, emulation);
     const top = activePage(page);

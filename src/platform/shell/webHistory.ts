@@ -59,6 +59,9 @@ export function bindWebHistory(shell: Shell): () => void {
 
   const stopChange = shell.stack.onChange(sync);
   window.addEventListener('popstate', onPopState);
+  // a start opens its first page before this binds: the guard goes in now, so that the first back
+  // (an artwork open over that page, say) comes to the app, not the browser
+  if (shell.top) sync();
   return () => {
     stopChange();
     window.removeEventListener('popstate', onPopState);
