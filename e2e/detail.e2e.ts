@@ -36,7 +36,42 @@ describe.each(EMULATIONS)('the detail view on %s', (emulation) => {
     await pop.locator('.detail-head .detail-remix').click();
     const top = activePage(page);
     await expect.poll(() => top.getAttribute('data-page')).toBe('pages/create/index');
+    // the view closed as it handed over: the filled form is what shows
+    await expect.poll(() => pop.isVisible()).toBe(false);
+    await expect.poll(() => top.locator('textarea').inputValue()).toBe(prompt.trim());
     await expect.poll(async () => (await stored<{ prompt: string }>(page, 'locaMaxFormData'))?.prompt).toBe(prompt.trim());
+    await context.close();
+  });
+
+  it('Variations from the feed closes the view on the Create tab, where the new task is', async () => {
+    const { page, context } = await openPhone(harness, emulation);
+    await activePage(page).locator('.waterfall-cell').first().click();
+    const pop = page.locator('.detail-pop');
+    await expect.poll(() => pop.locator('.detail-name').first().textContent()).not.toBe('');
+    await pop.locator('.detail-more').click();
+    await page.locator('.detail-sheet .sheet-row[data-type="2"]').click();
+    const top = activePage(page);
+    await expect.poll(() => top.getAttribute('data-page')).toBe('pages/create/index');
+    await expect.poll(() => pop.isVisible()).toBe(false);
+    await expect.poll(() => top.locator('.task-item').count(), { timeout: 10_000 }).toBe(1);
+    await context.close();
+  });
+
+  it('a Remix on the first Create opening of the day fills the form, and the day\'s offer does not cover it', async () => {
+    const { page, context } = await openPhone(harness, emulation, '', { offerSeen: false });
+    await activePage(page).locator('.waterfall-cell').first().click();
+    const pop = page.locator('.detail-pop');
+    await expect.poll(() => pop.locator('.detail-name').first().textContent()).not.toBe('');
+    const prompt = ((await pop.locator('.detail-prompt p').textContent()) ?? '').trim();
+    await pop.locator('.detail-head .detail-remix').click();
+    const top = activePage(page);
+    await expect.poll(() => top.getAttribute('data-page')).toBe('pages/create/index');
+    await expect.poll(() => top.locator('textarea').inputValue()).toBe(prompt);
+    expect(await top.getAttribute('data-page')).toBe('pages/create/index');
+    // the next opening, with nothing handed over, brings the day's offer over the tab
+    await page.locator('.tab-item[data-tab="0"]').click();
+    await page.locator('.tab-item[data-tab="1"]').click();
+    await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/common/goods/index');
     await context.close();
   });
 

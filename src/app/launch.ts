@@ -244,6 +244,8 @@ export function onLaunch(services: LaunchServices, start: StartRecord): void {
     firstSignIn(services).settle();
   } else acquireDeviceIds(services);
   removeStored('locaMaxFormData');
+  // a hand-over waits for the Create tab within a run; one left by an earlier run would spend at the next opening
+  removeStored('DetailToCreate');
 }
 
 export function onForeground(services: LaunchServices, start: StartRecord, now = Date.now()): void {
