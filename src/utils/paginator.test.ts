@@ -26,6 +26,24 @@ const page = (ids: number[], next: number, hasMore = true): Page<Item, number> =
 const ids = (items: Item[]) => items.map((item) => item.id);
 
 describe('usePaginator', () => {
+  it('asks for no next page while a new query\'s first page is on its way, and then pages by the new query\'s cursor', async () => {
+    const { list, asked } = heldSource();
+    void list.loadMore();
+    await asked[0]!.answer(page([1, 2], 20));
+    // a load-more of the old query is on its way when the query changes: it is dropped
+    void list.loadMore();
+    void list.refresh({ indicator: false });
+    void list.loadMore();
+    expect(asked.map((a) => a.cursor)).toEqual([0, 20, 0]);
+    await asked[1]!.answer(page([3], 30));
+    expect([ids(list.items.value), list.loading.value]).toEqual([[1, 2], false]);
+    await asked[2]!.answer(page([7, 8], 80));
+    void list.loadMore();
+    expect(asked.at(-1)!.cursor).toBe(80);
+    await asked.at(-1)!.answer(page([9], 90, false));
+    expect(ids(list.items.value)).toEqual([7, 8, 9]);
+  });
+
   it('appends pages by their cursor, dropping ids the list holds, and keeps the list on a failure', async () => {
     const { list, asked } = heldSource();
     void list.loadMore();

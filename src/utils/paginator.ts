@@ -67,6 +67,8 @@ export function usePaginator<T, C>(source: PaginatorSource<T, C>): Paginator<T> 
   let cursor = source.first();
   // each refresh or reset starts a new query; answers carry the query they were asked in
   let query = 0;
+  // a refresh's first page is on its way: the list shown is the old query's, and so is its cursor
+  let awaitingFirst = false;
 
   function unique(list: T[], known: Set<unknown> = new Set()): T[] {
     return list.filter((item) => {
@@ -82,6 +84,7 @@ export function usePaginator<T, C>(source: PaginatorSource<T, C>): Paginator<T> 
     const first = replace || items.value.length === 0;
     const answer = await source.loadPage(at, replace ? [] : items.value);
     if (asked !== query) return;
+    if (replace && !(isApiFailure(answer) && answer.duplicate)) awaitingFirst = false;
     // the same request is in flight and will settle the list; a pull must not spin on for it
     if (isApiFailure(answer) && answer.duplicate) {
       if (replace) refreshing.value = false;
@@ -126,16 +129,23 @@ export function usePaginator<T, C>(source: PaginatorSource<T, C>): Paginator<T> 
     kept,
     answered,
     loadMore() {
+      // never the old query's cursor for the new query's next page: the new first page comes first
+      if (awaitingFirst) return Promise.resolve();
       loading.value = true;
       return ask(cursor, false);
     },
     refresh({ indicator = true } = {}) {
       query += 1;
+      // a load-more of the old query on its way is dropped with it, and its loading ends
+      loading.value = false;
+      awaitingFirst = true;
+      cursor = source.first();
       if (indicator) refreshing.value = true;
       return ask(source.first(), true);
     },
     reset() {
       query += 1;
+      awaitingFirst = false;
       cursor = source.first();
       items.value = [];
       hasMore.value = false;
