@@ -90,4 +90,23 @@ describe('the search page', () => {
     await t.settle();
     expect(t.page().findAll('.waterfall-cell').map((c) => c.attributes('data-id'))).toEqual(['1001']);
   });
+
+  it.each([
+    ['a slow "nothing found"', { body: envelope(null, 150002) }],
+    ['a slow answer that never came', null],
+  ])('leaves no trace of an abandoned search: %s lands after the new results', async (_name, late) => {
+    const t = await searchPage();
+    const waiting: Record<string, (answer: unknown) => void> = {};
+    t.backend.route(endpoints.communitySearch.path, (body: Record<string, unknown>) => new Promise((resolve, reject) => {
+      waiting[String(body.keyword)] = (answer) => (answer ? resolve(answer as never) : reject(new Error('the connection dropped')));
+    }));
+    await t.type('nothing');
+    await t.type('lighthouse');
+    waiting.lighthouse!({ body: envelope({ items: [art(7)], has_more: false, time_from: 5 }) });
+    await t.settle();
+    waiting.nothing!(late);
+    await t.settle();
+    expect(t.page().findAll('.waterfall-cell').map((c) => c.attributes('data-id'))).toEqual(['7']);
+    expect(t.page().find('.search-empty').exists()).toBe(false);
+  });
 });
