@@ -95,6 +95,18 @@ afterEach(() => {
 });
 
 describe('the create page', () => {
+  it('loads the list again when a sign-in switches accounts: what shows is the new account\'s', async () => {
+    const t = await createPage({ history: [[], [done(5), done(6)]], more: false });
+    await t.open();
+    expect(t.cards()).toEqual([]);
+    t.store.user.updateAccount({ id: 9, name: 'the same account' });
+    await t.settle();
+    expect(t.backend.to(endpoints.history.path)).toHaveLength(1);
+    t.store.user.updateAccount({ id: 12, loginType: 'google' });
+    await t.settle();
+    expect(t.cards()).toEqual([5, 6]);
+  });
+
   it('loads the history page by page with the cursor while more exists, with day labels', async () => {
     // three cards do not fill this screen, so the end of the list is in view and the next page comes
     const t = await createPage({ history: [[done(1), done(2), done(3, 60 * 24)], [done(4, 60 * 35)]], windowHeight: 1400 });
