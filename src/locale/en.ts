@@ -162,7 +162,7 @@ export const en: FullPack = {
   Delete: "Delete",
   Parameters: "Settings",
   TryAgain: "Try again",
-  SearchNoResult: "Sorry, we found no artworks for this",
+  SearchNoResult: "Sorry, we found no artworks that match",
   ReportSexual: "Sexual content",
   ReportViolent: "Violence",
   ReportHateful: "Hate",

@@ -56,7 +56,7 @@ describe('the search page', () => {
   it('shows the no-results notice on 150002, and the clear mark brings the history back', async () => {
     const t = await searchPage(['cat']);
     await t.type('nothing');
-    expect(t.page().find('.search-empty').text()).toContain('Sorry, we found no artworks for this');
+    expect(t.page().find('.search-empty').text()).toContain('Sorry, we found no artworks that match');
     expect(t.page().find('.search-history').exists()).toBe(false);
     await t.page().find('.search-clear').trigger('click');
     await t.settle();

@@ -106,6 +106,11 @@ describe('the sign-in page', () => {
     expect(t.shell.top?.route).toBe('pages/common/login/index');
   });
 
+  it('words the agreement with a space before the documents\' names', async () => {
+    const t = await login(false, envelope(null));
+    expect(t.top().find('.login-agreement').text()).toMatch(/^By signing in you agree to our Terms/);
+  });
+
   it('says the binding failed on a refusal, and keeps the visitor', async () => {
     const t = await login(true, envelope(null, 20010));
     expect(t.shown).toEqual({ loading: 0, toast: ['Binding failed. You can only bind third-party accounts that are not registered or bound to our service before.'] });
