@@ -16,6 +16,9 @@ export interface AccountRow extends AccountRecord {
 export const VIP_DAILY_STAMINA = 700;
 const DAY_MS = 86_400_000;
 
+/** The name a visitor account is made with. */
+const visitorName = (id: number) => `Visitor ${id}`;
+
 /** What a new visitor starts with. */
 export const NEW_VISITOR = { calculate_coins: 100, temp_coins: 700 } as const;
 
@@ -58,7 +61,7 @@ export class Accounts {
         .prepare('INSERT INTO accounts (device_id, name, calculate_coins, temp_coins, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(deviceId, '', NEW_VISITOR.calculate_coins, NEW_VISITOR.temp_coins, now);
       const created = Number(info.lastInsertRowid);
-      this.db.prepare('UPDATE accounts SET name = ? WHERE id = ?').run(name || `Visitor ${created}`, created);
+      this.db.prepare('UPDATE accounts SET name = ? WHERE id = ?').run(name || visitorName(created), created);
       this.ledger.award(created, { credits: NEW_VISITOR.calculate_coins, stamina: NEW_VISITOR.temp_coins }, 'Welcome gift for new visitors', now);
       return created;
     })();
@@ -81,7 +84,16 @@ export class Accounts {
     })();
   }
 
-  setAttribution(id: number, appsFlyerId: string, adId: string): void {
+  /** Whether the account still has the name it was made with as a visitor. */
+  hasVisitorName(account: Pick<AccountRow, 'id' | 'name'>): boolean {
+    return account.name === visitorName(account.id);
+  }
+
+  rename(id: number, name: string): void {
+    this.db.prepare('UPDATE accounts SET name = ? WHERE id = ?').run(name, id);
+  }
+
+    setAttribution(id: number, appsFlyerId: string, adId: string): void {
     this.db.prepare('UPDATE accounts SET apps_flyer_id = ?, apps_flyer_adid = ? WHERE id = ?').run(appsFlyerId, adId, id);
   }
 

@@ -90,6 +90,15 @@ describe('signing in with a provider', () => {
     if (code === 10000) expect(answer.data.account.id).toBe(owner.id);
   });
 
+  it('takes the provider\'s display name for a visitor at binding, and keeps a name of the user\'s own', async () => {
+    const b = await backend();
+    const plain = await visitor(b, 'device-n1');
+    expect((await signIn(plain, (await accessToken(b, 'grace@example.com'))!)).data.account).toMatchObject({ id: plain.id, name: 'grace' });
+    const named = await visitor(b, 'device-n2');
+    b.services.accounts.rename(named.id, 'Lighthouse keeper');
+    expect((await signIn(named, (await accessToken(b, 'ada@example.com'))!)).data.account).toMatchObject({ id: named.id, name: 'Lighthouse keeper' });
+  });
+
   it('refuses a forged token, an expired one, and a visitor account that is not the caller\'s', async () => {
     const b = await backend();
     const user = await visitor(b);

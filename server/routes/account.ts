@@ -88,7 +88,9 @@ async function signInWith(services: Services, provider: ProviderName, body: Logi
     }
     if (visitor && !identities.isBound(visitor.id)) {
       identities.bind(provider, identity, visitor.id, now);
-      return visitor;
+      // the provider's display name replaces the made-up visitor name, never a name the user chose
+      if (identity.name && accounts.hasVisitorName(visitor)) accounts.rename(visitor.id, identity.name.slice(0, 60));
+      return accounts.byId(visitor.id) ?? visitor;
     }
     const created = accounts.create(null, identity.name || null, now);
     identities.bind(provider, identity, created.id, now);
