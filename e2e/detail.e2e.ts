@@ -75,17 +75,25 @@ describe.each(EMULATIONS)('the detail view on %s', (emulation) => {
     await context.close();
   });
 
-  it('shields an artwork, which leaves the feed', async () => {
+  it('blocks an artwork once confirmed: the view closes and the artwork leaves the feed', async () => {
     const { page, context } = await openPhone(harness, emulation);
     const home = activePage(page);
     const first = home.locator('.waterfall-cell').first();
     const id = await first.getAttribute('data-id');
     await first.click();
     const pop = page.locator('.detail-pop');
+    // asked first: cancelled, nothing happens
     await pop.locator('.detail-more').click();
     await page.locator('.detail-sheet .sheet-row[data-type="5"]').click();
-    await expect.poll(() => pop.locator('.toast.visible .toast-text').textContent()).not.toBe('');
-    await pop.locator('.detail-close').click();
+    expect(await page.locator('.van-dialog__message').textContent()).toBe("Block this artwork? You won't see it again.");
+    await page.locator('.van-dialog__cancel').click();
+    expect(await pop.isVisible()).toBe(true);
+    // confirmed: the view closes on the feed, which says so
+    await pop.locator('.detail-more').click();
+    await page.locator('.detail-sheet .sheet-row[data-type="5"]').click();
+    await page.locator('.van-dialog__confirm').click();
+    await expect.poll(() => pop.isVisible()).toBe(false);
+    await expect.poll(() => page.locator('.van-toast').filter({ hasText: 'Blocked. You will see less like this.' }).count()).toBe(1);
     // at once, and from then on
     await expect.poll(() => home.locator(`.waterfall-cell[data-id="${id}"]`).count()).toBe(0);
     await page.reload();

@@ -175,6 +175,7 @@ export const ar: FullPack = {
   PayChecking: "نتحقق من دفعتك، وسنخبرك فور تأكيدها.",
   SignedOutNotice: "تم تسجيل خروجك على هذا الجهاز. سجّل الدخول مرة أخرى لاستعادة صورك ومشترياتك.",
   StoreLoadFailed: "تعذّر تحميل العروض.",
+  ShieldConfirm: "هل تريد حظر هذا العمل؟ لن تراه مرة أخرى.",
   NoBalanceHistory: "لا يوجد شيء هنا بعد",
   TaskCost: "تكلفة المهمة التالية",
   YourBalance: "رصيدك",

@@ -175,6 +175,7 @@ export const es: FullPack = {
   PayChecking: "Estamos comprobando tu pago. Te avisaremos en cuanto se confirme.",
   SignedOutNotice: "Se cerró tu sesión en este dispositivo. Vuelve a iniciar sesión para recuperar tus imágenes y compras.",
   StoreLoadFailed: "No se pudieron cargar las ofertas.",
+  ShieldConfirm: "¿Bloquear esta obra? No volverás a verla.",
   NoBalanceHistory: "Aún no hay nada aquí",
   TaskCost: "Coste de la próxima tarea",
   YourBalance: "Tus saldos",

@@ -175,6 +175,7 @@ export const pt: FullPack = {
   PayChecking: "Estamos verificando seu pagamento. Avisaremos assim que for confirmado.",
   SignedOutNotice: "Sua sessão foi encerrada neste dispositivo. Entre novamente para recuperar suas imagens e compras.",
   StoreLoadFailed: "Não foi possível carregar as ofertas.",
+  ShieldConfirm: "Bloquear esta obra? Você não a verá novamente.",
   NoBalanceHistory: "Ainda não há nada aqui",
   TaskCost: "Custo da próxima tarefa",
   YourBalance: "Seus saldos",

@@ -175,6 +175,7 @@ export const de: FullPack = {
   PayChecking: "Wir prüfen deine Zahlung. Sobald sie bestätigt ist, siehst du es hier.",
   SignedOutNotice: "Du wurdest auf diesem Gerät abgemeldet. Melde dich wieder an, um deine Bilder und Käufe zurückzubekommen.",
   StoreLoadFailed: "Die Angebote konnten nicht geladen werden.",
+  ShieldConfirm: "Dieses Werk blockieren? Du siehst es dann nicht mehr.",
   NoBalanceHistory: "Hier ist noch nichts",
   TaskCost: "Kosten der nächsten Aufgabe",
   YourBalance: "Dein Guthaben",

@@ -176,6 +176,7 @@ export const en: FullPack = {
   PayChecking: "We're checking your payment. You'll see it here as soon as it's confirmed.",
   SignedOutNotice: "You were signed out on this device. Sign in again to get back your pictures and purchases.",
   StoreLoadFailed: "The offers could not be loaded.",
+  ShieldConfirm: "Block this artwork? You won't see it again.",
   NoBalanceHistory: "Nothing here yet",
   TaskCost: "Cost of the next task",
   YourBalance: "Your balances",

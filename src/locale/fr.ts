@@ -175,6 +175,7 @@ export const fr: FullPack = {
   PayChecking: "Nous vérifions votre paiement. Vous serez prévenu dès qu'il sera confirmé.",
   SignedOutNotice: "Vous avez été déconnecté sur cet appareil. Reconnectez-vous pour retrouver vos images et vos achats.",
   StoreLoadFailed: "Les offres n'ont pas pu être chargées.",
+  ShieldConfirm: "Bloquer cette œuvre ? Vous ne la verrez plus.",
   NoBalanceHistory: "Rien pour l'instant",
   TaskCost: "Coût de la prochaine tâche",
   YourBalance: "Vos soldes",

@@ -175,6 +175,7 @@ export const ja: FullPack = {
   PayChecking: "お支払いを確認しています。確認でき次第お知らせします。",
   SignedOutNotice: "この端末ではログアウトされました。もう一度ログインすると、作品と購入内容が戻ります。",
   StoreLoadFailed: "プランを読み込めませんでした。",
+  ShieldConfirm: "この作品をブロックしますか？今後は表示されません。",
   NoBalanceHistory: "まだ履歴はありません",
   TaskCost: "次のタスクの消費",
   YourBalance: "残高",

@@ -175,6 +175,7 @@ export const ko: FullPack = {
   PayChecking: "결제를 확인하고 있습니다. 확인되는 대로 알려 드릴게요.",
   SignedOutNotice: "이 기기에서 로그아웃되었습니다. 다시 로그인하면 작품과 구매 내역을 되찾을 수 있어요.",
   StoreLoadFailed: "상품을 불러오지 못했습니다.",
+  ShieldConfirm: "이 작품을 차단할까요? 다시 표시되지 않습니다.",
   NoBalanceHistory: "아직 내역이 없습니다",
   TaskCost: "다음 작업 비용",
   YourBalance: "내 잔액",

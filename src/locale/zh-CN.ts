@@ -175,6 +175,7 @@ export const zhCN: FullPack = {
   PayChecking: "正在确认你的付款，确认后会立即告诉你。",
   SignedOutNotice: "你已在此设备上退出登录。重新登录即可找回你的作品和购买。",
   StoreLoadFailed: "无法加载商品。",
+  ShieldConfirm: "屏蔽这个作品？之后将不再显示。",
   NoBalanceHistory: "暂无记录",
   TaskCost: "下一个任务的消耗",
   YourBalance: "我的余额",

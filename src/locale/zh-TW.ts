@@ -175,6 +175,7 @@ export const zhTW: FullPack = {
   PayChecking: "正在確認你的付款，確認後會立即通知你。",
   SignedOutNotice: "你已在此裝置上登出。重新登入即可找回你的作品與購買項目。",
   StoreLoadFailed: "無法載入商品。",
+  ShieldConfirm: "封鎖這個作品？之後將不再顯示。",
   NoBalanceHistory: "暫無紀錄",
   TaskCost: "下一個任務的消耗",
   YourBalance: "我的餘額",
