@@ -151,6 +151,8 @@ describe('the community feed', () => {
     expect(t.top().find('.feed-empty').text()).toContain('Try again');
     const pull = t.wrapper.findAllComponents(PullRefresh).find((c) => c.element.closest('[data-page="pages/home/index"]'))!;
     expect(pull.props('modelValue')).toBe(false);
+    // the app's own words, not the widget library's ("Loose to refresh...")
+    expect([pull.props('pullingText'), pull.props('loosingText'), pull.props('loadingText')]).toEqual(['Pull to refresh', 'Release to refresh', 'Refreshing…']);
     t.backend.route(endpoints.communityList.path, () => ({ body: envelope({ items: ids(0, 3), has_more: false, time_from: 2 }) }));
     await t.top().find('.feed-retry').trigger('click');
     await t.settle();
