@@ -78,6 +78,16 @@ export async function startHarness(settings: Partial<ServerSettings> = {}): Prom
   return harness;
 }
 
+/** Sets a fault of the dev backend's fault switch (see `server/dev/faults.ts`). */
+export function setFault(harness: Harness, rule: Record<string, unknown>): Promise<Response> {
+  return fetch(`${harness.baseUrl}/__dev/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(rule) });
+}
+
+/** Clears the faults of a path (of one device, or of all). */
+export function clearFaults(harness: Harness, path: string, device?: string | null): Promise<Response> {
+  return fetch(`${harness.baseUrl}/__dev/faults/clear`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path, ...(device && { device }) }) });
+}
+
 export interface Phone {
   context: BrowserContext;
   page: Page;

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints } from '../src/api/endpoints';
 import type { Product } from '../src/model';
-import { EMULATIONS, openPhone, startHarness, stored, type Harness } from './harness';
+import { clearFaults, EMULATIONS, openPhone, setFault, startHarness, stored, type Harness } from './harness';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -52,11 +52,10 @@ const loadingShown = (page: Page) => page.locator('.app-loading').isVisible();
 const CHECKING = "We're checking your payment. You'll see it here as soon as it's confirmed.";
 const STORE_PURCHASE_PATH = '/sandbox-store/v1/purchase';
 const STORE_NOTIFICATION_PATH = '/marketplace-hooks/v1/store-notification';
-const fault = (rule: Record<string, unknown>) => fetch(`${harness.baseUrl}/__dev/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(rule) });
+const fault = (rule: Record<string, unknown>) => setFault(harness, rule);
 /** The store charges, and its answers to Buy are lost, the browser's own retries of a request cut off on a kept connection too, until cleared. */
 const loseBuyAnswers = () => fault({ path: STORE_PURCHASE_PATH, dropAfter: true });
-const clearFaults = (path: string, device?: string | null) =>
-  fetch(`${harness.baseUrl}/__dev/faults/clear`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path, ...(device && { device }) }) });
+const clearFault = (path: string, device?: string | null) => clearFaults(harness, path, device);
 
 describe.each(EMULATIONS)('buying on %s', (emulation) => {
   it('a credit pack: its price in the sheet, Buy, and the balance rises by the pack and its bonus', async () => {
@@ -133,7 +132,7 @@ describe.each(EMULATIONS)('buying on %s', (emulation) => {
       await expect.poll(() => shown(page), { timeout: 15_000 }).toEqual(['Credits added to your balance']);
       await expect.poll(async () => (await account(page))?.calculate_coins).toBe(before + pack.calculate_coins!);
     } finally {
-      await clearFaults(STORE_NOTIFICATION_PATH);
+      await clearFault(STORE_NOTIFICATION_PATH);
     }
     await context.close();
   });
@@ -147,7 +146,7 @@ describe.each(EMULATIONS)('buying on %s', (emulation) => {
     await startPurchase(page, pack);
     await page.locator('.store-sheet .store-buy').click();
     await expect.poll(() => shown(page), { timeout: 15_000 }).toContain(CHECKING);
-    await clearFaults(STORE_PURCHASE_PATH);
+    await clearFault(STORE_PURCHASE_PATH);
     await expect.poll(() => shown(page), { timeout: 15_000 }).toEqual([CHECKING, 'Credits added to your balance']);
     expect(await loadingShown(page)).toBe(false);
     await expect.poll(async () => (await account(page))?.calculate_coins).toBe(before + pack.calculate_coins!);
@@ -166,10 +165,10 @@ describe.each(EMULATIONS)('buying on %s', (emulation) => {
     await startPurchase(page, pack);
     await page.locator('.store-sheet .store-buy').click();
     await expect.poll(() => shown(page), { timeout: 15_000 }).toEqual([CHECKING]);
-    await clearFaults(STORE_PURCHASE_PATH);
+    await clearFault(STORE_PURCHASE_PATH);
     expect(await stored(page, 'pendingOrders')).toHaveLength(1);
 
-    await clearFaults(endpoints.orderStatus.path, device);
+    await clearFault(endpoints.orderStatus.path, device);
     await page.reload();
     await expect.poll(async () => (await account(page))?.calculate_coins, { timeout: 10_000 }).toBe(before + pack.calculate_coins!);
     await expect.poll(() => page.locator('.van-toast').filter({ hasText: 'Credits added to your balance' }).count()).toBe(1);

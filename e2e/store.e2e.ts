@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, EMULATIONS, openCreateTab, openPhone, startHarness, stored, type Harness } from './harness';
+import { activePage, clearFaults, EMULATIONS, openCreateTab, openPhone, setFault, startHarness, stored, type Harness } from './harness';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -16,9 +16,8 @@ afterAll(async () => {
 
 const DAY = 86_400_000;
 const STORE_NOTIFICATION_PATH = '/marketplace-hooks/v1/store-notification';
-const fault = (rule: Record<string, unknown>) => fetch(`${harness.baseUrl}/__dev/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(rule) });
-const clearFaults = (path: string, device?: string | null) =>
-  fetch(`${harness.baseUrl}/__dev/faults/clear`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path, ...(device && { device }) }) });
+const fault = (rule: Record<string, unknown>) => setFault(harness, rule);
+const clearFault = (path: string, device?: string | null) => clearFaults(harness, path, device);
 const account = (page: Page) => stored<{ id: number; calculate_coins: number; temp_coins: number; big_vip_expiry_time: number }>(page, 'userInfo');
 
 /** Sets the account's balances and VIP time through the dev controls. */
@@ -105,13 +104,13 @@ describe.each(EMULATIONS)('on %s', (emulation) => {
       await expect.poll(() => page.locator('.app-loading').isVisible(), { timeout: 20_000 }).toBe(false);
       expect(await store.locator('[data-balance="credits"]').textContent()).toBe('100');
     } finally {
-      await clearFaults(STORE_NOTIFICATION_PATH);
-      await clearFaults('/art-studio/v1/marketplace/google/verify', device);
+      await clearFault(STORE_NOTIFICATION_PATH);
+      await clearFault('/art-studio/v1/marketplace/google/verify', device);
     }
     await activePage(page).locator('.balance-restore').click();
     await expect.poll(() => page.locator('.van-toast').last().textContent(), { timeout: 10_000 }).toBe('1 purchase restored');
     await expect.poll(() => activePage(page).locator('[data-balance="credits"]').textContent()).not.toBe('100');
-    await clearFaults('/art-studio/v1/marketplace/order/status', device);
+    await clearFault('/art-studio/v1/marketplace/order/status', device);
     await context.close();
   });
 
@@ -128,7 +127,7 @@ describe.each(EMULATIONS)('on %s', (emulation) => {
     await store.locator('.shop-retry').click();
     await expect.poll(() => store.locator('.shop-unloaded p').textContent()).toBe('No connection. Check your network and try again.');
     // back on the network, the tab shown again loads them
-    await clearFaults('/art-studio/v1/marketplace/products', device);
+    await clearFault('/art-studio/v1/marketplace/products', device);
     await page.locator('.tab-item[data-tab="0"]').click();
     await page.locator('.tab-item[data-tab="2"]').click();
     await expect.poll(() => store.locator('.plan').count()).toBeGreaterThan(0);
