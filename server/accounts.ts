@@ -93,7 +93,7 @@ export class Accounts {
     this.db.prepare('UPDATE accounts SET name = ? WHERE id = ?').run(name, id);
   }
 
-    setAttribution(id: number, appsFlyerId: string, adId: string): void {
+  setAttribution(id: number, appsFlyerId: string, adId: string): void {
     this.db.prepare('UPDATE accounts SET apps_flyer_id = ?, apps_flyer_adid = ? WHERE id = ?').run(appsFlyerId, adId, id);
   }
 

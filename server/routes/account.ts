@@ -20,29 +20,7 @@ export const accountRoutes: RouteRegistrar = (app, services) => {
       if (provider) return signInWith(services, provider, body, caller);
       if (body.type !== VISITOR) throw new ApiError(Code.paramsError, 'this sign-in type is not offered here');
       if (!caller.deviceId) throw new ApiError(Code.paramsError, 'X-Device-ID is required');
-      const now = services.now();
-      const { accounts, identities, installs } = services;
-      const secret = typeof body.install_secret === 'string' ? body.install_secret : '';
-      // the install's own account, whatever it is bound to; else the device's, while no provider holds it
-      const ofInstall = secret ? installs.accountOf(secret) : undefined;
-      const ofDevice = ofInstall === undefined ? accounts.byDevice(caller.deviceId) : undefined;
-      let account = ofInstall !== undefined ? accounts.byId(ofInstall) : ofDevice && !identities.isBound(ofDevice.id) ? ofDevice : undefined;
-      if (!account) {
-        if (!services.newAccounts.take(request.socket.remoteAddress ?? '')) throw new ApiError(Code.paramsError, 'too many new accounts from this address', 429);
-        account = services.db.transaction(() => {
-          // a bound account keeps its pictures and purchases for its provider's sign-in; the device starts anew
-          if (ofDevice) accounts.releaseDevice(ofDevice.id);
-          return accounts.create(caller.deviceId, null, now);
-        })();
-      }
-      if (account.blocked) throw new ApiError(Code.accountBlocked, 'account blocked');
-      return {
-        account: publicAccount(account),
-        token: services.tokens.issue(account.id, now),
-        install_secret: ofInstall !== undefined ? secret : installs.issue(account.id, caller.deviceId, now),
-        // an install back on its bound account by its secret is signed in with that provider still
-        ...(ofInstall !== undefined && identities.providerOf(account.id) && { provider: identities.providerOf(account.id) }),
-      };
+      return visitorSignIn(services, caller, typeof body.install_secret === 'string' ? body.install_secret : '', request.socket.remoteAddress ?? '');
     },
   });
 
@@ -61,6 +39,37 @@ export const accountRoutes: RouteRegistrar = (app, services) => {
     },
   });
 };
+
+/**
+ * A visitor sign-in: the install's own account by its secret, whatever it is bound to; else the
+ * device's account while no provider holds it; else a new visitor account, within the address's
+ * share. The answer hands the install its secret (a new one unless it signed in by its own).
+ */
+function visitorSignIn(services: Services, caller: Caller, secret: string, address: string): LoginAnswer {
+  const now = services.now();
+  const { accounts, identities, installs } = services;
+  const ofInstall = secret ? installs.accountOf(secret) : undefined;
+  const installAccount = ofInstall === undefined ? undefined : accounts.byId(ofInstall);
+  const ofDevice = installAccount ? undefined : accounts.byDevice(caller.deviceId);
+  let account = installAccount ?? (ofDevice && !identities.isBound(ofDevice.id) ? ofDevice : undefined);
+  if (!account) {
+    if (!services.newAccounts.take(address)) throw new ApiError(Code.paramsError, 'too many new accounts from this address', 429);
+    account = services.db.transaction(() => {
+      // a bound account keeps its pictures and purchases for its provider's sign-in; the device starts anew
+      if (ofDevice) accounts.releaseDevice(ofDevice.id);
+      return accounts.create(caller.deviceId, null, now);
+    })();
+  }
+  if (account.blocked) throw new ApiError(Code.accountBlocked, 'account blocked');
+  // an install back on its bound account by its secret is signed in with that provider still
+  const provider = installAccount ? identities.providerOf(account.id) : undefined;
+  return {
+    account: publicAccount(account),
+    token: services.tokens.issue(account.id, now),
+    install_secret: installAccount ? secret : installs.issue(account.id, caller.deviceId, now),
+    ...(provider && { provider }),
+  };
+}
 
 /**
  * A sign-in with a provider's access token, checked with the provider (a name the client sends is

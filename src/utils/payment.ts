@@ -23,6 +23,9 @@ export const PENDING_FOR_MS = 7 * 86_400_000;
 export const PACKAGE_NAME = packageName;
 const USER_CANCELLED = 1;
 
+/** What a confirmed payment says: credits added for a pack, the subscription for a plan. */
+const successKey = (purchaseType: number): TextKey => (purchaseType === PurchaseType.creditPack ? 'PayCalcSuccess' : 'PayOrderSuccess');
+
 /** Where a purchase stands; one purchase at a time, for the whole app. */
 export type PurchaseState = 'idle' | 'creatingOrder' | 'billing' | 'verifying' | 'confirming' | 'paid' | 'failed';
 
@@ -150,7 +153,7 @@ export class PaymentFlow {
   private outcomeUnknown(complete: (code: BillingCode) => void, code: BillingCode): void {
     const order = this.orderInfo!;
     this.keepPending();
-    this.end('failed');
+    this.closeLoading();
     this.state = 'idle';
     complete(code);
     this.showResult('info', 'PayChecking');
@@ -170,7 +173,7 @@ export class PaymentFlow {
     if (!(readStored('pendingOrders') ?? []).some((p) => p.orderId === order.orderId)) return;
     this.dropPending(order.orderId);
     await this.deps.refreshAccount();
-    this.showResult('success', order.purchase_type === PurchaseType.creditPack ? 'PayCalcSuccess' : 'PayOrderSuccess');
+    this.showResult('success', successKey(order.purchase_type));
     if (callback && callback.orderId === order.orderId) callback.run();
   }
 
@@ -218,7 +221,7 @@ export class PaymentFlow {
   private paid(order: OrderInfo): void {
     this.end('paid');
     this.dropPending(order.orderId);
-    this.showResult('success', order.purchase_type === PurchaseType.creditPack ? 'PayCalcSuccess' : 'PayOrderSuccess');
+    this.showResult('success', successKey(order.purchase_type));
     const callback = this.paidCallback;
     void this.deps.refreshAccount().then(() => {
       // the callback belongs to its own order, never to a later one
