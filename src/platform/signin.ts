@@ -32,6 +32,8 @@ export interface SignInPort {
 
 const CALLBACK_PATH = '/oauth-callback.html';
 const MESSAGE_TYPE = 'pennova-oauth';
+/** How long a message posted just before the window closed may take to arrive. */
+const CLOSED_GRACE_MS = 1000;
 
 const base64url = (bytes: ArrayBuffer | Uint8Array) =>
   btoa(String.fromCharCode(...new Uint8Array(bytes))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
@@ -58,9 +60,11 @@ function authorize(provider: SignInProvider, config: OAuthProvider, challenge: s
   const popup = window.open(url.toString(), 'pennova-sign-in', 'popup,width=480,height=640');
   if (!popup) return Promise.reject(new SignInUnavailable(provider, 'needs a window the browser blocked'));
   return new Promise((resolve, reject) => {
+    let late: ReturnType<typeof setTimeout> | undefined;
     const done = (outcome: () => void) => {
       window.removeEventListener('message', onMessage);
       clearInterval(watch);
+      clearTimeout(late);
       outcome();
     };
     const onMessage = (event: MessageEvent) => {
@@ -68,9 +72,12 @@ function authorize(provider: SignInProvider, config: OAuthProvider, challenge: s
       if (event.origin !== window.location.origin || event.source !== popup || data?.type !== MESSAGE_TYPE || data.state !== state) return;
       done(() => (typeof data.code === 'string' && data.code ? resolve(data.code) : reject(new Error(String(data.error ?? 'no code')))));
     };
-    // a window closed by the person ends the attempt
+    // a window closed by the person ends the attempt; the callback page closes itself right after
+    // posting, so its message may still be queued when the window is seen closed
     const watch = setInterval(() => {
-      if (popup.closed) done(() => reject(new Error('sign-in window closed')));
+      if (!popup.closed || late !== undefined) return;
+      clearInterval(watch);
+      late = setTimeout(() => done(() => reject(new Error('sign-in window closed'))), CLOSED_GRACE_MS);
     }, 500);
     window.addEventListener('message', onMessage);
   });
