@@ -47,6 +47,8 @@ describe.each(EMULATIONS)('tasks on %s', (emulation) => {
     await openCreateTab(page);
     const card = await send(page, 'a storm over the harbour');
     await card.getByText('Cancel', { exact: true }).click();
+    // the user is told it was cancelled and what came back
+    await expect.poll(() => page.locator('.van-toast:visible').innerText()).toBe('Task cancelled\n20 stamina returned');
     await expect.poll(() => card.count(), FINISH).toBe(0);
     await context.close();
   });
@@ -60,6 +62,9 @@ describe.each(EMULATIONS)('tasks on %s', (emulation) => {
     await first.locator('.task-retry').click();
     const prompt = top.locator('.create-input textarea');
     await expect.poll(() => prompt.inputValue()).toBe('a fox in the snowy forest');
+    // the list did not slide sideways to show the tapped button: its heading is whole
+    expect(await top.locator('.create-refresh').evaluate((list) => [list.scrollLeft, list.scrollWidth - list.clientWidth])).toEqual([0, 0]);
+    expect(await first.locator('.task-day').evaluate((day) => day.getBoundingClientRect().left)).toBeGreaterThanOrEqual(0);
     await top.locator('.send-button').click();
     await expect.poll(() => top.locator('.task-item').count()).toBe(2);
 
@@ -70,6 +75,7 @@ describe.each(EMULATIONS)('tasks on %s', (emulation) => {
     expect(await dialog.evaluate((el) => [getComputedStyle(el).borderTopLeftRadius, getComputedStyle(el).backgroundColor])).toEqual(['20px', 'rgb(30, 30, 40)']);
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => top.locator('.task-item').count()).toBe(1);
+    await expect.poll(() => page.locator('.van-toast:visible').innerText()).toBe('Deleted');
     expect(await top.locator('.task-item .task-prompt').textContent()).toBe('a fox in the snowy forest');
     await context.close();
   });

@@ -41,7 +41,9 @@ describe('the balance history', () => {
     expect(spent.slice(0, 2).map((r) => r.change_coins_info)).toEqual([{ calculate: 10, free: 0 }, { calculate: 0, free: 10 }]);
     expect(spent[0]!.detail).toBe('Text to image');
     clock += 1;
-    await user.call(endpoints.cancel.path, { task_id: first });
+    expect((await user.call(endpoints.cancel.path, { task_id: first })).data).toEqual({ refunded: { credits: 0, stamina: 10 } });
+    // a second cancel finds it ended: nothing more comes back
+    expect((await user.call(endpoints.cancel.path, { task_id: first })).data).toEqual({ refunded: null });
     expect((await log('award'))[0]).toMatchObject({ coins_type: 5, number: 10, detail: 'Refund of a cancelled task' });
     // the rows read in the reader's language
     const inJapanese = (await user.call<HistoryPage>(endpoints.takeLog.path, { page: 1, page_size: 20, type: 'expend' }, { 'accept-language': 'ja' })).data.list;

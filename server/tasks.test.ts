@@ -167,9 +167,10 @@ describe('task lists', () => {
     clock += 10_000;
     const before = balances();
     const waiting = await create();
-    await user.call(endpoints.deleteIndex.path, { items: [{ id: done, index: 0 }] });
+    // the answer says what came back: nothing for a finished task, the cost of an unfinished one
+    expect((await user.call(endpoints.deleteIndex.path, { items: [{ id: done, index: 0 }] })).data).toEqual({ refunded: { credits: 0, stamina: 0 } });
     expect((await progress(done))[0]!.components.map((c) => c.index)).toEqual([1]);
-    await user.call(endpoints.deleteIndex.path, { items: [{ id: done, index: 1 }, { id: waiting, index: 0 }] });
+    expect((await user.call(endpoints.deleteIndex.path, { items: [{ id: done, index: 1 }, { id: waiting, index: 0 }] })).data).toEqual({ refunded: { credits: 0, stamina: 20 } });
     expect(await progress(done, waiting)).toEqual([]);
     expect(balances()).toEqual(before);
     clock += 10_000;

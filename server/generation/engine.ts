@@ -3,7 +3,7 @@ import type { PictureRecipe } from '../pictures/generator';
 import { DrawQueueFull, type DrawPool } from '../pictures/pool';
 import type { ServerSettings } from '../settings';
 import { isShownPicture, parentPictureIndex, referenceData } from './references';
-import { isUnfinished, PictureMark, TaskStatus, TaskType } from '../../src/model';
+import { isUnfinished, PictureMark, TaskStatus, TaskType, type CostShare } from '../../src/model';
 import { SQL, type TaskRow, type Tasks } from './tasks';
 import sharp from 'sharp';
 import { PictureFiles } from '../pictures/files';
@@ -179,8 +179,8 @@ export class TaskEngine {
     this.drawing.set(task.id, done);
   }
 
-  /** Ends an unfinished task as cancelled and gives its cost back; `byUser` when its owner asked. */
-  cancel(taskId: number, { byUser = false } = {}): boolean {
+  /** Ends an unfinished task as cancelled and gives its cost back (answered; null when it had ended); `byUser` when its owner asked. */
+  cancel(taskId: number, { byUser = false } = {}): CostShare | null {
     return this.deps.tasks.cancelUnfinished(taskId, byUser, this.deps.now());
   }
 

@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import { splitCost, TaskStatus, TaskType, type TaskTypeValue } from '../../src/model';
+import { splitCost, TaskStatus, TaskType, type CostShare, type TaskTypeValue } from '../../src/model';
 import { Ledger } from '../commerce/ledger';
 import { searchText } from '../community/community';
 
@@ -129,31 +129,36 @@ export class Tasks {
     return this.db.prepare('SELECT idx, width, height, nsfw FROM pictures WHERE task_id = ? AND deleted = 0 ORDER BY idx').all(taskId) as never;
   }
 
-  /** Ends an unfinished task as cancelled and gives its cost back; false when it had ended already. */
-  cancelUnfinished(taskId: number, byUser: boolean, now = Date.now()): boolean {
+  /** Ends an unfinished task as cancelled and gives its cost back, which it answers; null when it had ended already. */
+  cancelUnfinished(taskId: number, byUser: boolean, now = Date.now()): CostShare | null {
     return this.db.transaction(() => {
       const task = this.db.prepare('SELECT * FROM tasks WHERE id = ? AND status IN (?, ?)').get(taskId, ...UNFINISHED) as TaskRow | undefined;
-      if (!task) return false;
+      if (!task) return null;
       this.db.prepare('UPDATE tasks SET status = ?, process = 0, cancelled_by_user = ? WHERE id = ?').run(TaskStatus.cancelled, byUser ? 1 : 0, taskId);
       this.db
         .prepare('UPDATE accounts SET temp_coins = temp_coins + ?, calculate_coins = calculate_coins + ? WHERE id = ?')
         .run(task.cost_stamina, task.cost_credits, task.account_id);
-      this.ledger.award(task.account_id, { credits: task.cost_credits, stamina: task.cost_stamina }, 'Refund of a cancelled task', now, { taskId });
-      return true;
+      const refund = { credits: task.cost_credits, stamina: task.cost_stamina };
+      this.ledger.award(task.account_id, refund, 'Refund of a cancelled task', now, { taskId });
+      return refund;
     })();
   }
 
   /**
    * Deletes pictures of the account's tasks; a task left without pictures goes too. An unfinished
-   * task is cancelled with its refund first, in the same transaction, so deleting never keeps a cost.
+   * task is cancelled with its refund first, in the same transaction, so deleting never keeps a cost;
+   * the refunds together are the answer.
    */
-  deletePictures(accountId: number, items: { id: number; index: number }[], now = Date.now()): void {
-    this.db.transaction(() => {
+  deletePictures(accountId: number, items: { id: number; index: number }[], now = Date.now()): CostShare {
+    return this.db.transaction(() => {
       const touched = new Set<number>();
+      const refunded = { credits: 0, stamina: 0 };
       for (const { id, index } of items) {
         const task = this.byId(id);
         if (!task || task.account_id !== accountId) continue;
-        this.cancelUnfinished(id, true, now);
+        const refund = this.cancelUnfinished(id, true, now);
+        refunded.credits += refund?.credits ?? 0;
+        refunded.stamina += refund?.stamina ?? 0;
         this.db.prepare('UPDATE pictures SET deleted = 1 WHERE task_id = ? AND idx = ?').run(id, index);
         touched.add(id);
       }
@@ -161,6 +166,7 @@ export class Tasks {
         const left = this.db.prepare('SELECT COUNT(*) AS n FROM pictures WHERE task_id = ? AND deleted = 0').get(id) as { n: number };
         if (left.n === 0) this.db.prepare('UPDATE tasks SET deleted = 1 WHERE id = ?').run(id);
       }
+      return refunded;
     })();
   }
 

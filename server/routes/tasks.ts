@@ -119,8 +119,8 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
     handler(body, caller) {
       const [task] = tasks.owned(accountOf(caller).id, [idOf(body.task_id)]);
       if (!task) throw new ApiError(Code.notFound, 'no such task');
-      engine.cancel(task.id, { byUser: true });
-      return null;
+      // what was given back, for the app to say; null when the task had ended already
+      return { refunded: engine.cancel(task.id, { byUser: true }) };
     },
   });
 
@@ -131,12 +131,12 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
       ['items'],
     ),
     handler(body, caller) {
-      tasks.deletePictures(
+      const refunded = tasks.deletePictures(
         accountOf(caller).id,
         body.items.map((item) => ({ id: idOf(item.id), index: item.index })),
         services.now(),
       );
-      return null;
+      return { refunded };
     },
   });
 

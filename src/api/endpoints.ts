@@ -11,6 +11,7 @@ import type { ProgressItem, TaskDetail, TaskId, TaskRecord } from '../model/task
 import type { AutoPublishValue } from '../model/codes';
 import type { HistoryKind, HistoryRecord, OrderCreateBody, Product } from '../model/commerce';
 import type { ArtworkPage, ArtworkRecord, FeedQuery, ReportReason } from '../model/artwork';
+import type { CostShare } from '../model/cost';
 
 /** Options an endpoint fixes for every call. */
 export interface EndpointOptions {
@@ -82,8 +83,8 @@ export interface EndpointTypes {
   progress: { body: { task_ids: TaskId[] }; data: { items?: ProgressItem[] } };
   taskDetail: { body: { task_id: TaskId }; data: TaskDetail };
   refer: { body: { artwork_id: TaskId }; data: TaskDetail };
-  cancel: { body: { task_id: TaskId }; data: null };
-  deleteIndex: { body: { items: { id: TaskId; index: number }[] }; data: null };
+  cancel: { body: { task_id: TaskId }; data: { refunded?: CostShare | null } | null };
+  deleteIndex: { body: { items: { id: TaskId; index: number }[] }; data: { refunded?: CostShare } | null };
   communityList: { body: FeedQuery; data: ArtworkPage };
   communitySearch: { body: { keyword: string; page: number; page_size: number; time_from?: number }; data: ArtworkPage };
   viewReport: { body: { items: { obj_no: TaskId; action: 'view' }[] }; data: null };

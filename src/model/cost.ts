@@ -9,8 +9,14 @@ export function costOfKind(kind: CreationKind, pictures: number): number {
   return kind === CreationKind.upscale ? UPSCALE_COST : PICTURE_COST * pictures;
 }
 
+/** A cost split over the two balances, as paid or as given back. */
+export interface CostShare {
+  stamina: number;
+  credits: number;
+}
+
 /** Splits a cost over the two balances, stamina first; null when they cannot pay it. */
-export function splitCost(cost: number, balances: { temp_coins: number; calculate_coins: number }): { stamina: number; credits: number } | null {
+export function splitCost(cost: number, balances: { temp_coins: number; calculate_coins: number }): CostShare | null {
   if (balances.temp_coins + balances.calculate_coins < cost) return null;
   const stamina = Math.min(cost, balances.temp_coins);
   return { stamina, credits: cost - stamina };

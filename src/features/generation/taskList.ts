@@ -3,6 +3,7 @@ import {
   CreationKind, isUnfinished, kindOfTaskType, needsParent, PENDING_TASK_TYPE, PictureMark, SeedMode, sizeRatios, TaskStatus, TaskType,
   isRecordLike, numberOf, objectsOf, recordsOf, textOf, type MaxFormData, type PictureEntry, type ProgressItem, type TaskDetail, type TaskId, type TaskRecord,
 } from '@/model';
+import type { TextKey } from '@/locale/keys';
 
 const DAY_PATTERN = 'yyyy/MM/dd';
 
@@ -98,6 +99,20 @@ export function dayLabel(createAt: number | undefined, now: number): { key: 'Tod
   if (time >= today) return { key: 'Today' };
   if (time >= yesterday) return { key: 'Yesterday' };
   return { text: formatDate(time, DAY_PATTERN) };
+}
+
+/**
+ * What the user is told once a task was cancelled or deleted: that it was, and, on a line of its
+ * own, what its cost gave back to each balance.
+ */
+export function endedTaskText(t: (key: TextKey, params?: Record<string, number>) => string, done: 'TaskCancelled' | 'TaskDeleted', refunded: unknown): string {
+  const back = isRecordLike(refunded) ? refunded : {};
+  const lines = [t(done)];
+  const stamina = numberOf(back.stamina);
+  const credits = numberOf(back.credits);
+  if (stamina > 0) lines.push(t('RefundStamina', { num: stamina }));
+  if (credits > 0) lines.push(t('RefundCredits', { num: credits }));
+  return lines.join('\n');
 }
 
 /** What deleting a task sends: one item per picture, or index 0 for a task without pictures. */
