@@ -52,7 +52,7 @@ describe.each(EMULATIONS)('on %s', (emulation) => {
     await context.close();
   });
 
-  it('binds the visitor to an identity, and a new browser profile signing in with it finds the first one\'s tasks', async () => {
+  it('binds the visitor to an identity, and a new browser profile signing in with it finds the first one\'s tasks and feed', async () => {
     const email = `${emulation}-${Date.now()}@example.com`;
     const first = await openPhone(harness, emulation);
     await openCreateTab(first.page);
@@ -64,9 +64,17 @@ describe.each(EMULATIONS)('on %s', (emulation) => {
     await expect.poll(() => mine.locator('.mine-provider').textContent()).toBe('Signed in with Google');
     await first.context.close();
 
+    // the first account blocked an artwork the second profile's visitor still sees on Home
     const second = await openPhone(harness, emulation);
     expect((await stored<{ id: number }>(second.page, 'userInfo'))!.id).not.toBe(firstId);
+    const home = activePage(second.page);
+    const blocked = Number(await home.locator('.waterfall-cell').first().getAttribute('data-id'));
+    harness.backend.services.community.shield(firstId, blocked);
     await signInAs(second.page, email);
+    // Home, under Mine, now shows the first account's feed
+    await second.page.locator('.tab-item[data-tab="0"]').click();
+    await expect.poll(() => activePage(second.page).locator(`.waterfall-cell[data-id="${blocked}"]`).count()).toBe(0);
+    expect(await activePage(second.page).locator('.waterfall-cell').count()).toBeGreaterThan(0);
     expect((await stored<{ id: number; loginType: string }>(second.page, 'userInfo'))).toMatchObject({ id: firstId, loginType: 'google' });
     await openCreateTab(second.page);
     await expect.poll(() => activePage(second.page).locator('.task-item .task-prompt, .task-item').first().textContent(), { timeout: 10_000 }).toContain('A lighthouse on a cliff at dawn');

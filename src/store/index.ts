@@ -6,6 +6,7 @@ import { useLangStore } from './modules/lang';
 import { useUserStore } from './modules/user';
 import { useVideoStore } from './modules/video';
 
+export { onAccountSwitch } from './modules/user';
 export { useLangStore, useUserStore, useVideoStore };
 export { keepInstallSecret, saveSession } from './session';
 

@@ -1,3 +1,4 @@
+import { watch } from 'vue';
 import { defineStore } from 'pinia';
 import { api } from '@/utils/http/api';
 import { isApiFailure } from '@/utils/http/outcome';
@@ -43,3 +44,17 @@ export const useUserStore = defineStore('user', {
     },
   },
 });
+
+/**
+ * Calls `switched` when a sign-in changes the account this device uses (not at the first sign-in
+ * of a start): what a page shows of the account before is not the new one's.
+ */
+export function onAccountSwitch(switched: () => void): void {
+  const user = useUserStore();
+  watch(
+    () => user.userInfo.id,
+    (id, before) => {
+      if (before !== undefined && id !== undefined && String(id) !== String(before)) switched();
+    },
+  );
+}
