@@ -59,6 +59,13 @@ describe.each(EMULATIONS)('creating on %s', (emulation) => {
     // the picture was scaled to 1024 on its longest side before the upload
     const form = await stored<{ width: number; height: number; init_images: string[] }>(page, 'locaMaxFormData');
     expect([form!.width, form!.height]).toEqual([1024, 768]);
+    // the ratio row says the picture decides the size, rather than looking broken
+    await top.locator('.params-button').click();
+    const sheet = page.locator('.params-sheet');
+    expect(await sheet.locator('[data-row="ratio"] .params-note').textContent()).toBe('The reference picture sets the size');
+    expect(await sheet.locator('[data-row="ratio"] .slider-radio').getAttribute('aria-disabled')).toBe('true');
+    await sheet.locator('.close').click();
+    await expect.poll(() => sheet.isVisible()).toBe(false);
 
     await top.locator('.create-input textarea').fill('the same scene in watercolour');
     await top.locator('.send-button').click();
@@ -70,6 +77,9 @@ describe.each(EMULATIONS)('creating on %s', (emulation) => {
     expect(JSON.parse(task!.meta).init_images).toEqual([form!.init_images[0]]);
     // the form is back to the size of its ratio
     await expect.poll(async () => (await stored<{ width: number }>(page, 'locaMaxFormData'))?.width).toBe(688);
+    // the finished task's detail names the picture's ratio
+    await top.locator('.task-item .task-cell').first().click({ timeout: 30_000 });
+    await expect.poll(() => page.locator('.detail-pop').getByText('4 : 3 (1024x768)').count()).toBe(1);
     await context.close();
   });
 

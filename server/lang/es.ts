@@ -176,6 +176,7 @@ export const es: FullPack = {
   SignedOutNotice: "Se cerró tu sesión en este dispositivo. Vuelve a iniciar sesión para recuperar tus imágenes y compras.",
   StoreLoadFailed: "No se pudieron cargar las ofertas.",
   ShieldConfirm: "¿Bloquear esta obra? No volverás a verla.",
+  RatioFromPicture: "La imagen de referencia fija el tamaño",
   TaskCancelled: "Tarea cancelada",
   TaskDeleted: "Eliminado",
   RefundStamina: "Energía devuelta: {num}",

@@ -176,6 +176,7 @@ export const pt: FullPack = {
   SignedOutNotice: "Sua sessão foi encerrada neste dispositivo. Entre novamente para recuperar suas imagens e compras.",
   StoreLoadFailed: "Não foi possível carregar as ofertas.",
   ShieldConfirm: "Bloquear esta obra? Você não a verá novamente.",
+  RatioFromPicture: "A imagem de referência define o tamanho",
   TaskCancelled: "Tarefa cancelada",
   TaskDeleted: "Excluído",
   RefundStamina: "Energia devolvida: {num}",

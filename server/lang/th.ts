@@ -176,6 +176,7 @@ export const th: FullPack = {
   SignedOutNotice: "คุณออกจากระบบในอุปกรณ์นี้แล้ว เข้าสู่ระบบอีกครั้งเพื่อรับรูปภาพและการซื้อของคุณคืน",
   StoreLoadFailed: "ไม่สามารถโหลดข้อเสนอได้",
   ShieldConfirm: "บล็อกผลงานนี้หรือไม่ คุณจะไม่เห็นผลงานนี้อีก",
+  RatioFromPicture: "ขนาดเป็นไปตามภาพอ้างอิง",
   TaskCancelled: "ยกเลิกงานแล้ว",
   TaskDeleted: "ลบแล้ว",
   RefundStamina: "คืนพลังงาน {num} แล้ว",

@@ -176,6 +176,7 @@ export const zhCN: FullPack = {
   SignedOutNotice: "你已在此设备上退出登录。重新登录即可找回你的作品和购买。",
   StoreLoadFailed: "无法加载商品。",
   ShieldConfirm: "屏蔽这个作品？之后将不再显示。",
+  RatioFromPicture: "尺寸由参考图决定",
   TaskCancelled: "任务已取消",
   TaskDeleted: "已删除",
   RefundStamina: "已退还 {num} 体力",

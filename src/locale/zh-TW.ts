@@ -176,6 +176,7 @@ export const zhTW: FullPack = {
   SignedOutNotice: "你已在此裝置上登出。重新登入即可找回你的作品與購買項目。",
   StoreLoadFailed: "無法載入商品。",
   ShieldConfirm: "封鎖這個作品？之後將不再顯示。",
+  RatioFromPicture: "尺寸由參考圖決定",
   TaskCancelled: "任務已取消",
   TaskDeleted: "已刪除",
   RefundStamina: "已退還 {num} 體力",

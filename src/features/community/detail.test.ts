@@ -8,7 +8,11 @@ describe('the detail view rules', () => {
   it.each([
     [688, 1024, '2 : 3 (688x1024)'],
     [1024, 432, '21 : 9 (1024x432)'],
-    [1000, 1500, ' (1000x1500)'],
+    // a size a reference picture decided: its reduced fraction, or the nearest ratio of the table
+    [1000, 1500, '2 : 3 (1000x1500)'],
+    [600, 800, '3 : 4 (600x800)'],
+    [1000, 667, '≈ 3 : 2 (1000x667)'],
+    [1179, 2556, '≈ 9 : 21 (1179x2556)'],
     [undefined, undefined, 'Customization (0x0)'],
   ])('the ratio row of %s × %s reads "%s"', (w, h, text) => {
     expect(ratioText(w, h)).toBe(text);

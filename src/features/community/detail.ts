@@ -1,12 +1,31 @@
-import type { ArtworkRecord, DetailToCreate } from '@/model';
+import { ratioCodes, type ArtworkRecord, type DetailToCreate } from '@/model';
 import { ratioLabelOf } from '@/features/generation/form';
 import type { TextKey } from '@/locale';
 
-/** The aspect-ratio row: the ratio's label and the size, as "2 : 3 (688x1024)"; an unlisted size gives " (1000x1500)", none the table's 0 × 0 "Customization". */
+/** The aspect-ratio row: the ratio's label and the size, as "2 : 3 (688x1024)"; an unlisted size gives its own ratio, "3 : 4 (600x800)", none the table's 0 × 0 "Customization". */
 export function ratioText(width?: number, height?: number): string {
   const w = width ?? 0;
   const h = height ?? 0;
-  return `${ratioLabelOf(w, h)} (${w}x${h})`;
+  return `${ratioLabelOf(w, h) || sizeRatioLabel(w, h)} (${w}x${h})`;
+}
+
+/** The largest term a reduced fraction may have and still read as a ratio ("3 : 4", not "500 : 333"). */
+const READABLE_TERM = 21;
+const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
+
+/**
+ * The ratio of a size outside the table (one a reference picture decided): its reduced fraction
+ * when that reads as a ratio, else the table's nearest ratio, marked as near.
+ */
+function sizeRatioLabel(width: number, height: number): string {
+  if (!(width > 0 && height > 0) || !Number.isInteger(width) || !Number.isInteger(height)) return '';
+  const divisor = gcd(width, height);
+  if (width / divisor <= READABLE_TERM && height / divisor <= READABLE_TERM) return `${width / divisor} : ${height / divisor}`;
+  const shape = Math.log(width / height);
+  const nearest = ratioCodes
+    .filter((ratio) => ratio.width > 0)
+    .reduce((best, ratio) => (Math.abs(Math.log(ratio.width / ratio.height) - shape) < Math.abs(Math.log(best.width / best.height) - shape) ? ratio : best));
+  return `≈ ${nearest.label}`;
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
