@@ -62,6 +62,8 @@ describe.each(EMULATIONS)('on %s', (emulation) => {
     const firstId = (await stored<{ id: number }>(first.page, 'userInfo'))!.id;
     const mine = await signInAs(first.page, email);
     await expect.poll(() => mine.locator('.mine-provider').textContent()).toBe('Signed in with Google');
+    // the made-up visitor name gave way to the provider's display name
+    expect(await mine.locator('.mine-name').textContent()).toBe(email.split('@')[0]);
     await first.context.close();
 
     // the first account blocked an artwork the second profile's visitor still sees on Home
