@@ -1,6 +1,6 @@
 // Lighthouse (12.2.3, mobile preset, simulated throttling) on the built app with its dev backend,
-// driving the Chromium on PATH: Home on a first start and warm, and Create for an account with 500
-// tasks, warm; the median of five runs of each, against the budgets. `npm run bench` runs it.
+// driving the Chromium on PATH: Home on a first start and warm, Create for an account with 500
+// tasks, warm, and the Store, warm; the median of five runs of each, against the budgets. `npm run bench` runs it.
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -16,7 +16,7 @@ const OUT = join(import.meta.dirname, '..', 'dist-bench', 'lighthouse');
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
 // LIGHTHOUSE_REPORTS=1 keeps each run's report, trace and DevTools log (dist-bench/lighthouse-reports/) to see where the time went
 const REPORTS = process.env.LIGHTHOUSE_REPORTS ? join(import.meta.dirname, '..', 'dist-bench', 'lighthouse-reports') : '';
-const BUDGET = { homeScore: 98, createScore: 95, lcp: 1800, tbt: 50, cls: 0.02 };
+const BUDGET = { homeScore: 98, createScore: 95, storeScore: 98, lcp: 1800, tbt: 50, cls: 0.02 };
 
 await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'silent', build: { outDir: OUT, emptyOutDir: true } });
 const backend = await buildServer(testSettings({ staticDir: OUT, taskPrepareMs: 100, taskRunMs: 300, taskTickMs: 100 }));
@@ -100,6 +100,7 @@ try {
   if (wanted('first')) await scenario('Home, first start', '/', false, BUDGET.homeScore);
   if (wanted('warm')) await scenario('Home, warm', '/', true, BUDGET.homeScore, (port) => startOnce(port));
   if (wanted('create')) await scenario('Create with 500 tasks, warm', '/#/pages/create/index', true, BUDGET.createScore, (port) => startOnce(port, 500));
+  if (wanted('store')) await scenario('Store, warm', '/#/pages/shop/index', true, BUDGET.storeScore, (port) => startOnce(port));
 } finally {
   await backend.app.close();
 }

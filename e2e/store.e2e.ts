@@ -114,6 +114,32 @@ describe.each(EMULATIONS)('on %s', (emulation) => {
     await context.close();
   });
 
+  it("keeps the room of its offers while they come, and draws the store's own prices even when they come late", async () => {
+    // a store that sells in yen, whose first price answer takes longer than the app waits for it
+    const yen = await startHarness({ storeCurrency: 'JPY', storeLocale: 'ja-JP' });
+    try {
+      const { page, context } = await openPhone(yen, emulation);
+      const device = await stored<string>(page, 'DeviceID');
+      await setFault(yen, { path: '/art-studio/v1/marketplace/products', device, delayMs: 1500, times: 1 });
+      await setFault(yen, { path: '/sandbox-store/v1/products', delayMs: 11_000, times: 1 });
+      await page.locator('.tab-item[data-tab="2"]').click();
+      const store = activePage(page);
+      await expect.poll(() => store.locator('.plan.placeholder').count()).toBeGreaterThan(0);
+      const links = store.locator('.legal-links');
+      const waiting = (await links.boundingBox())!.y;
+      await expect.poll(() => store.locator('.plan[data-product]').count()).toBe(3);
+      // nothing below the offers moved when they came
+      expect((await links.boundingBox())!.y).toBeCloseTo(waiting, 0);
+      // the packs' prices came in time; the plans show the backend's until the store's come, and then the store's
+      await expect.poll(() => store.locator('.pack-price').first().textContent(), { timeout: 15_000 }).toContain('￥');
+      expect(await store.locator('.plan-price').first().textContent()).toContain('$');
+      await expect.poll(() => store.locator('.plan-price').first().textContent(), { timeout: 15_000 }).toContain('￥');
+      await context.close();
+    } finally {
+      await yen.close();
+    }
+  });
+
   it('a store page whose offers could not be loaded says so, offers to try again, and loads them when shown again', async () => {
     const { page, context } = await openPhone(harness, emulation);
     const device = await stored<string>(page, 'DeviceID');

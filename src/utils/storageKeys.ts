@@ -21,12 +21,19 @@ export interface StoredValues {
   /** The last first pages seen, shown when a start finds no network: the feed's, and the account's tasks. */
   keptFeed: KeptPage<ArtworkRecord>;
   keptTasks: KeptPage<TaskRecord>;
+  /** How many plans and packs the store showed last: their room is kept while the catalogue comes. */
+  catalogueShape: CatalogueShape;
   /** A provider sign-in this device lost (its session ended and a visitor account came in its place): Mine offers it again. */
   signedOut: { loginType: string; at: number };
 }
 
 /** The secure store's key of the install's sign-in secret (the backend's, for this install). */
 export const INSTALL_SECRET_KEY = 'installSecret';
+
+export interface CatalogueShape {
+  plans: number;
+  packs: number;
+}
 
 export interface KeptPage<T> {
   /** Whose page it is (the account id); empty for a page every account sees. */

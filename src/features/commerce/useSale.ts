@@ -1,10 +1,14 @@
-import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
+import { computed, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
 import { useServices } from '@/app/services';
 import type { ToastHandle } from '@/components/Toast.vue';
 import { CREDIT_PACK_TYPE, type Product } from '@/model';
 import type { PayToast } from '@/utils/payment';
 import { loadGoods, type CatalogueLoad } from './catalogue';
 import { onHide, onShow } from '@/platform/shell';
+import { readStored, writeStored, type CatalogueShape } from '@/utils/storageKeys';
+
+/** The room kept before any catalogue was seen: the catalogue as it is sold today. */
+const FIRST_SHAPE: CatalogueShape = { plans: 3, packs: 4 };
 
 /**
  * What the store page and the upsell sheet share: the catalogue, their toast as the purchase
@@ -26,11 +30,22 @@ export function useSale(toast: Ref<ToastHandle | undefined>) {
     void loadGoods((goods) => {
       if (goods.subscriptions) subscriptions.value = goods.subscriptions.map((product) => ({ ...product }));
       if (goods.credits) credits.value = goods.credits.map((product) => ({ ...product }));
+      writeStored('catalogueShape', { plans: subscriptions.value.length, packs: credits.value.length });
     }).then((result) => {
       // what an earlier load showed stays shown
       catalogue.value = result !== 'loaded' && subscriptions.value.length > 0 ? 'loaded' : result;
     });
   }
+
+  /**
+   * Empty cards, as many as the catalogue showed last time, while it is on its way: the page does
+   * not move under the finger when it comes. Null once there is something to show.
+   */
+  const placeholders = computed<CatalogueShape | null>(() => {
+    if (catalogue.value !== 'idle' && catalogue.value !== 'loading') return null;
+    if (subscriptions.value.length > 0 || credits.value.length > 0) return null;
+    return readStored('catalogueShape') ?? FIRST_SHAPE;
+  });
 
   /** Loads the catalogue unless it is shown or on its way: a page shown again after a failed load tries again. */
   function ensureCatalogue(): void {
@@ -56,5 +71,5 @@ export function useSale(toast: Ref<ToastHandle | undefined>) {
     );
   }
 
-  return { subscriptions, credits, catalogue, loadCatalogue, ensureCatalogue, buy };
+  return { subscriptions, credits, catalogue, placeholders, loadCatalogue, ensureCatalogue, buy };
 }
