@@ -68,6 +68,13 @@ describe.each(EMULATIONS)('choosing a language on %s', (emulation) => {
     const first = await page.locator('.tab-item[data-tab="0"]').boundingBox();
     const last = await page.locator('.tab-item[data-tab="3"]').boundingBox();
     expect(first!.x).toBeGreaterThan(last!.x);
+    // Mine's VIP card: its art is mirrored, and no text reaches into the crown's end of it
+    const card = activePage(page).locator('.vip-card');
+    expect(await card.evaluate((el) => getComputedStyle(el, '::before').transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+    const crownEnd = (await card.boundingBox())!.x + 64;
+    for (const text of await card.locator('.vip-card-title, .vip-card-line, .vip-card-upgrade').all()) {
+      expect((await text.boundingBox())!.x).toBeGreaterThanOrEqual(crownEnd);
+    }
     await context.close();
   });
 });
