@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, EMULATIONS, openCreateTab, openPhone, restartApp, startHarness, stored, type Harness } from './harness';
+import { activePage, controlsUnderMessage, EMULATIONS, openCreateTab, openPhone, restartApp, startHarness, stored, type Harness } from './harness';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -48,6 +48,8 @@ describe.each(EMULATIONS)('on %s', (emulation) => {
     await expect.poll(() => mine.locator('.vip-card-title').textContent(), { timeout: 10_000 }).toMatch(/\$0\.16/);
     await mine.locator('.mine-uid').click();
     await expect.poll(() => mine.locator('.toast.visible').textContent()).toContain('Copied');
+    // over none of Mine's controls, the name and the UID it copied among them
+    expect(await controlsUnderMessage(page, ['.mine-name', '.mine-uid', '.mine-sign-in', '.vip-card button', '.balance-box button'])).toEqual([]);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(String(user.id));
     await context.close();
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, EMULATIONS, openCreateTab, openPhone, startHarness, stored, type Harness } from './harness';
+import { activePage, controlsUnderMessage, EMULATIONS, openCreateTab, openPhone, startHarness, stored, type Harness } from './harness';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -22,6 +22,8 @@ describe.each(EMULATIONS)('the detail view on %s', (emulation) => {
 
     await pop.locator('.detail-copy').click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(prompt);
+    // the message lies over none of the view's controls
+    expect(await controlsUnderMessage(page, ['.detail-close', '.detail-copy', '.detail-more', '.detail-pop .detail-remix', '.detail-action'])).toEqual([]);
 
     const download = page.waitForEvent('download');
     await pop.locator('.detail-more').click();

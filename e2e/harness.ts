@@ -175,3 +175,23 @@ export async function openCreateTab(page: Page) {
   await expect.poll(() => top.getAttribute('data-page')).toBe('pages/create/index');
   return top;
 }
+
+/** The message shown now: the system's toast or a page's own. */
+export function shownMessage(page: Page) {
+  return page.locator('.van-toast:visible, .toast.visible .toast-pill').first();
+}
+
+/** The controls among `controls` that the message shown now lies over (by their selectors). */
+export async function controlsUnderMessage(page: Page, controls: string[]): Promise<string[]> {
+  const message = shownMessage(page);
+  await message.waitFor();
+  const box = (await message.boundingBox())!;
+  const covered: string[] = [];
+  for (const selector of controls) {
+    for (const control of await page.locator(selector).all()) {
+      const at = await control.boundingBox();
+      if (at && at.x < box.x + box.width && box.x < at.x + at.width && at.y < box.y + box.height && box.y < at.y + at.height) covered.push(selector);
+    }
+  }
+  return covered;
+}

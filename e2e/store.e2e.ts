@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, clearFaults, EMULATIONS, openCreateTab, openPhone, setFault, startHarness, stored, type Harness } from './harness';
+import { activePage, controlsUnderMessage, clearFaults, EMULATIONS, openCreateTab, openPhone, setFault, startHarness, stored, type Harness } from './harness';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -81,6 +81,8 @@ describe.each(EMULATIONS)('on %s', (emulation) => {
     expect(await page.locator('.store-sheet .price').textContent()).toMatch(/ \/ month$/);
     await page.locator('.store-sheet .store-buy').click();
     await expect.poll(() => store.locator('.toast.visible').textContent(), { timeout: 15_000 }).toContain('VIP');
+    // the balance it tells of changes in sight
+    expect(await controlsUnderMessage(page, ['.balance', '.balance-restore'])).toEqual([]);
     await expect.poll(() => store.locator('[data-balance="credits"]').textContent()).toBe('800');
     expect(await store.locator('.buy-bonus').count()).toBe(0);
     // the store holds this purchase, but it was booked already: nothing is restored

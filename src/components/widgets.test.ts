@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createMemoryStorage, storage } from '@/platform/storage';
+import { claimMessageSlot } from '@/platform/messageSlot';
 import { ui, type UiPort } from '@/platform/ui';
 import { confirmDialog } from '@/utils/confirm';
 import CellGroupList from './CellGroupList.vue';
@@ -67,6 +68,21 @@ describe('Toast', () => {
     vi.advanceTimersByTime(2000);
     await nextTick();
     expect(t.visible()).toBe(true);
+  });
+
+  it('shows one message at a time: a new one, a page\'s or the system\'s, sends the one before it away', async () => {
+    const first = toast();
+    const second = toast();
+    first.vm.show({ text: 'a' });
+    second.vm.show({ text: 'b' });
+    await nextTick();
+    expect([first.visible(), second.visible()]).toEqual([false, true]);
+    const systemToast = vi.fn();
+    claimMessageSlot(systemToast);
+    await nextTick();
+    expect(second.visible()).toBe(false);
+    first.vm.show({ text: 'c' });
+    expect(systemToast).toHaveBeenCalledOnce();
   });
 
   it('sits under the navigation bar with isHaveNav', () => {

@@ -1,5 +1,6 @@
 import { FRAME_SELECTOR } from './frame';
 import type { Closable } from './uiWidgets';
+import { claimMessageSlot, releaseMessageSlot } from './messageSlot';
 import { port } from './port';
 
 export interface ModalOptions {
@@ -94,7 +95,14 @@ const webUi: UiPort = {
       (w) => {
         if (ask !== messageAsk) return;
         messageToast?.close();
-        messageToast = w.messageToast(title, icon, duration);
+        const shown = w.messageToast(title, icon, duration);
+        messageToast = shown;
+        const leave = () => {
+          shown.close();
+          if (messageToast === shown) messageToast = null;
+        };
+        claimMessageSlot(leave);
+        setTimeout(() => releaseMessageSlot(leave), duration);
       },
       () => undefined,
     );
