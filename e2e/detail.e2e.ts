@@ -107,6 +107,34 @@ describe.each(EMULATIONS)('the detail view on %s', (emulation) => {
 });
 
 describe('the detail view from the Create tab', () => {
+  it('a tall picture\'s pinned bar, faded out as the view scrolls, takes no tap: nothing is spent', async () => {
+    const { page, context } = await openPhone(harness, 'android');
+    const top = await openCreateTab(page);
+    await top.locator('.params-button').click();
+    await page.locator('.params-sheet .more').click();
+    await page.locator('.ratio-sheet .ratio-button[data-value="9:21"]').click();
+    await page.locator('.ratio-sheet .confirm').click();
+    if (await page.locator('.params-sheet').isVisible()) await page.locator('.params-sheet .close').click();
+    await top.locator('.create-input textarea').fill('a tall lighthouse at night');
+    await top.locator('.send-button').click();
+    const cell = top.locator('.task-item .task-cell').first();
+    await expect.poll(() => cell.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await cell.click();
+    const pop = page.locator('.detail-pop');
+    const bar = pop.locator('.detail-pinned');
+    await expect.poll(() => bar.isVisible()).toBe(true);
+    const at = (await bar.locator('.detail-action').first().boundingBox())!;
+    // scrolled down the tall picture, the bar has faded out
+    await pop.locator('.detail-body').evaluate((body) => body.scrollBy(0, 400));
+    await expect.poll(() => bar.evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+    await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+    await page.waitForTimeout(500);
+    expect(await top.locator('.task-item').count()).toBe(1);
+    const user = await stored<{ id: number }>(page, 'userInfo');
+    expect((harness.backend.services.db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE account_id = ?').get(user!.id) as { n: number }).n).toBe(1);
+    await context.close();
+  });
+
   it('upscales a finished task and the larger picture arrives', async () => {
     const { page, context } = await openPhone(harness, 'android');
     const top = await openCreateTab(page);

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints } from '../src/api/endpoints';
-import { activePage, EMULATIONS, openPhone, startHarness, type Harness } from './harness';
+import { activePage, EMULATIONS, openPhone, setFault, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -63,6 +63,41 @@ describe.each(EMULATIONS)('the community feed on %s', (emulation) => {
     await expect.poll(() => page.locator('.tab-bar').getAttribute('aria-hidden')).toBe('true');
     await page.locator('.detail-pop .detail-close').click();
     await expect.poll(() => page.locator('.tab-bar').getAttribute('aria-hidden')).toBe('false');
+    await context.close();
+  });
+
+  it('a scroll to the end while New is on its way asks nothing with Trending\'s cursor, and New pages on past 60', async () => {
+    const { page, context } = await openPhone(harness, emulation);
+    const requests = feedRequests(page);
+    const top = activePage(page);
+    const cells = top.locator('.waterfall-cell');
+    const body = top.locator('.page-body');
+    const toEnd = () => body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    // a next page of Trending is in: its cursor (a rank) is the list's
+    await expect.poll(async () => {
+      await body.evaluate((el) => el.scrollBy(0, 2500));
+      return requests.some((r) => r.order_by === 'recommend' && r.page >= 2);
+    }, { timeout: 20_000 }).toBe(true);
+    await page.waitForTimeout(1000);
+    const device = JSON.parse((await page.evaluate(() => localStorage.getItem('DeviceID')))!) as string;
+    await setFault(harness, { path: endpoints.communityList.path, device, delayMs: 2500, times: 1 });
+    await top.locator('.feed-tag').click();
+    await page.locator('.select-pop .select-option[data-value="new"]').click();
+    // at the end of the old list while the new one is on its way
+    for (let i = 0; i < 4; i += 1) {
+      await toEnd();
+      await page.waitForTimeout(400);
+    }
+    await expect
+      .poll(async () => {
+        await body.evaluate((el) => el.scrollBy(0, 2500));
+        return requests.filter((r) => r.order_by === 'new').length;
+      }, { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(5);
+    expect(await cells.count()).toBeGreaterThan(0);
+    // New's next pages go on from a time (where a New page ended), never from a Trending rank
+    const nextPages = requests.filter((r) => r.order_by === 'new' && r.time_from > 0);
+    expect(nextPages.filter((r) => r.time_from < 1e12)).toEqual([]);
     await context.close();
   });
 
