@@ -94,6 +94,10 @@ describe.each(EMULATIONS)('creating on %s', (emulation) => {
     await expect.poll(() => successToast(page).textContent()).toBe('Task submitted');
     await expect.poll(() => top.locator('.task-item .task-prompt').first().textContent()).toContain('a fox in the snow');
     expect(tasksOf(await accountId(page)).map((t) => t.prompt)).toEqual(['a fox in the snow']);
+    // the page's message stays with the page: the next tab opens without it
+    await page.locator('.tab-item[data-tab="2"]').click();
+    await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/shop/index');
+    expect(await page.locator('.toast.visible').count()).toBe(0);
     await context.close();
   });
 });

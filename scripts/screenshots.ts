@@ -161,6 +161,31 @@ async function accountScreens(lang: string) {
 }
 
 /** The update prompts, and a start without network on what was seen last. */
+/** The community screens: an artwork's view and its sheets, search with its results and history. */
+async function communityScreens(lang: string) {
+  const { page, context } = await phoneIn(lang);
+  await page.locator('section.page.active .waterfall-cell').first().click();
+  const pop = page.locator('.detail-pop');
+  await pop.locator('.detail-copy').waitFor();
+  await shot(page, `${lang}-detail`);
+  await pop.locator('.detail-more').click();
+  await shot(page, `${lang}-detail-actions`);
+  await page.locator('.detail-sheet .sheet-row[data-type="6"]').click();
+  await shot(page, `${lang}-detail-report`);
+  await page.locator('.detail-sheet:visible .sheet-row.cancel').click();
+  await pop.locator('.detail-close').click();
+  await page.waitForTimeout(400);
+  await page.locator('section.page.active .feed-search').click();
+  const box = page.locator('section.page.active .search-input');
+  await box.fill('lighthouse');
+  await box.press('Enter');
+  await page.locator('section.page.active .waterfall-cell').first().waitFor();
+  await shot(page, `${lang}-search-results`);
+  await page.locator('section.page.active .search-clear').click();
+  await shot(page, `${lang}-search-history`);
+  await context.close();
+}
+
 async function pwaScreens(lang: string, packageName: string) {
   const offline = await phoneIn(lang, 'android', { serviceWorker: true });
   await offline.page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
@@ -221,6 +246,10 @@ try {
   }
   if (process.env.SHOT_SET === 'recovery') {
     for (const lang of languages) await recoveryScreens(lang);
+    languages.length = 0;
+  }
+  if (process.env.SHOT_SET === 'community') {
+    for (const lang of languages) await communityScreens(lang);
     languages.length = 0;
   }
   if (process.env.SHOT_SET === 'faults') {

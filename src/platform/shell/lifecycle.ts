@@ -34,6 +34,11 @@ export function onHide(fn: () => void): void {
   context('onHide').hooks.hide.push(fn);
 }
 
+/** As onHide, for a component that may also stand outside any page (then it is never called). */
+export function onPageHide(fn: () => void): void {
+  inject(PAGE_CONTEXT, null)?.hooks.hide.push(fn);
+}
+
 export function onUnload(fn: () => void): void {
   context('onUnload').hooks.unload.push(fn);
 }
