@@ -4,7 +4,7 @@ import type { createStore } from '@/store';
 import type { EventBus } from '@/utils/bus';
 import type { $Go } from '@/utils/go';
 import type { Tracker } from '@/utils/track';
-import type { PaymentFlow } from '@/utils/payment';
+import type { PaymentPort } from './payments';
 
 /** Flags every page shares, as one mutable record. */
 export interface GlobalData {
@@ -29,8 +29,8 @@ export interface AppServices {
   $Token: string;
   plugin: NativeServicesPlugin | undefined;
   /** The purchase flow; `$createOrder` is its `createOrder`. */
-  $payment: PaymentFlow;
-  $createOrder: PaymentFlow['createOrder'];
+  $payment: PaymentPort;
+  $createOrder: PaymentPort['createOrder'];
   values: LaunchValues;
 }
 

@@ -7,14 +7,19 @@ import { textsPlugin } from '@/store/modules/lang';
 import { $Bus } from '@/utils/bus';
 import { $Go } from '@/utils/go';
 import { setupRequestDefaults } from '@/utils/http/request';
+import type { PaymentDeps } from '@/utils/payment';
 import { readStored } from '@/utils/storageKeys';
 import { createTracker } from '@/utils/track';
-import { PaymentFlow } from '@/utils/payment';
+import { lazyPayment } from './payments';
 import { registerServices, type AppServices } from './services';
 
-/** The purchase flow over the app's store and tracker, and `$createOrder`, its entry. */
-export function paymentServices($store: AppServices['$store'], $Track: AppServices['$Track']): Pick<AppServices, '$payment' | '$createOrder'> {
-  const $payment = new PaymentFlow({
+/** The purchase flow over the app's store and tracker (fetched at its first use), and `$createOrder`, its entry. */
+export function paymentServices(
+  $store: AppServices['$store'],
+  $Track: AppServices['$Track'],
+  make: (deps: PaymentDeps) => AppServices['$payment'] = lazyPayment,
+): Pick<AppServices, '$payment' | '$createOrder'> {
+  const $payment = make({
     track: $Track,
     refreshAccount: () => $store.user.getAccount(),
     accountId: () => $store.user.userInfo.id ?? readStored('userInfo')?.id,

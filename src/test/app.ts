@@ -4,6 +4,7 @@ import { createPinia } from 'pinia';
 import { nextTick, reactive, type App } from 'vue';
 import { GLOBAL_DATA, registerServices, type AppServices, type GlobalData } from '@/app/services';
 import { paymentServices } from '@/app/startup';
+import { PaymentFlow } from '@/utils/payment';
 import { getNativePlugin } from '@/plugin';
 import { $Bus } from '@/utils/bus';
 import { $Go } from '@/utils/go';
@@ -45,12 +46,15 @@ export async function mountPages({
   const shell = createShell({ pages, tabBar, defaultTitle: 'Pennova' });
   const pinia = createPinia();
   const store = createStore(pinia);
-  let services!: AppServices;
+  // the flow itself, not fetched at its first use: a test may look into it at once
+  let services!: AppServices & { $payment: PaymentFlow };
   // the services are registered the way start-up registers them, with the launch's values set
   const servicesPlugin = {
     install(app: App) {
       const $Track = createTracker();
-      services = registerServices(app, { $store: store, $Track, $Go, $Bus, $Token: '', plugin: getNativePlugin(), ...paymentServices(store, $Track) });
+      let flow!: PaymentFlow;
+      const registered = registerServices(app, { $store: store, $Track, $Go, $Bus, $Token: '', plugin: getNativePlugin(), ...paymentServices(store, $Track, (deps) => (flow = new PaymentFlow(deps))) });
+      services = Object.assign(registered, { $payment: flow });
       services.values.$windowHeight = 844;
     },
   };
