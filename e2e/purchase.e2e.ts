@@ -115,7 +115,9 @@ describe.each(EMULATIONS)('buying on %s', (emulation) => {
     await page.request.post(`${harness.baseUrl}/__dev/faults/clear`, { data: { path: endpoints.orderStatus.path, device } });
     await page.reload();
     await expect.poll(async () => (await account(page))?.calculate_coins, { timeout: 10_000 }).toBe(before + pack.calculate_coins!);
-    expect(await stored(page, 'pendingOrders')).toEqual([]);
+    // (on iOS the receipt's verification booked it already: the start's balances show it while
+    // the recheck of the order, with the purchase flow fetched for it, is still on its way)
+    await expect.poll(() => stored(page, 'pendingOrders')).toEqual([]);
     // no page has a toast of its own at a start: the app's toast says it
     await expect.poll(() => page.locator('.van-toast').filter({ hasText: 'Credits added to your balance' }).count()).toBe(1);
     await context.close();
