@@ -1,3 +1,4 @@
+import { loadBuiltInPack } from '@/locale';
 import { createPinia } from 'pinia';
 import { reactive } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -204,12 +205,27 @@ describe('a first start (no token)', () => {
     expect(attempts()).toBe(4);
   });
 
-  it('keeps the tab texts when the language pack fails', async () => {
+  it('labels the tabs from the pack in use when the language answer fails, never with the built-in defaults', async () => {
     const { backend, shell, launch } = start();
     backend.route(endpoints.language.path, () => ({ body: envelope(null, 10200) }));
     launch();
     await vi.runAllTimersAsync();
-    expect(shell.tabBar.items.map((item) => item.text)).toEqual(['Home', 'Create', 'Vip', 'mine']);
+    expect(shell.tabBar.items.map((item) => item.text)).toEqual(['Explore', 'Create', 'Store', 'Me']);
+  });
+
+  it('relabels the tabs when the language is switched before the start\'s answer came', async () => {
+    const { backend, services, shell, launch } = start();
+    // the start's answer comes (and is left behind); Japanese from the server does not
+    let calls = 0;
+    backend.route(endpoints.language.path, () => (calls++ === 0 ? { body: envelope(pack) } : { body: envelope(null, 10200) }));
+    // (the language page has the built-in packs at hand)
+    await loadBuiltInPack('ja');
+    launch();
+    // the user picks Japanese at once
+    storage.set('lang', 'ja');
+    void services.$store.lang.GET_LANGUAGE('ja').catch(() => undefined);
+    await vi.runAllTimersAsync();
+    expect(shell.tabBar.items.map((item) => item.text)).toEqual(['見つける', '作成', 'ストア', 'マイページ']);
   });
 
   it('labels the tabs from the pack in use when no network brings a new one', async () => {

@@ -1,3 +1,4 @@
+import { watch } from 'vue';
 import { system } from '@/platform/system';
 import { runtime } from '@/platform/runtime';
 import { lockPortrait } from '@/platform/shell';
@@ -228,13 +229,12 @@ export function onLaunch(services: LaunchServices, start: StartRecord): void {
   });
   lockPortrait();
   if (!readStored('lang')) writeStored('lang', detectLanguage(system.info().systemLanguage));
-  // with no network the pack in use is the one the app was last shown in: the tabs speak it too
-  services.$store.lang.GET_LANGUAGE().then(
-    () => services.$store.lang.$setTabText(),
-    (failure: unknown) => {
-      if (isApiFailure(failure) && failure.kind === 'transport') services.$store.lang.$setTabText();
-    },
-  );
+  // the tabs speak the pack in use, whichever comes and whenever: the built-in one at once, the
+  // server's once it is in, another language's when the user switches (an answer left behind by
+  // a switch changes nothing, so it relabels nothing)
+  const lang = services.$store.lang;
+  watch(() => lang.langData, () => lang.$setTabText(), { immediate: true });
+  lang.GET_LANGUAGE().catch(() => undefined);
   const info = system.info();
   services.values.$windowHeight = info.windowHeight;
   services.values.$HeadHeight = info.statusBarHeight + HEAD_BAR_HEIGHT;

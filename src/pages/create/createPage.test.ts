@@ -316,6 +316,13 @@ describe('the create page', () => {
     expect(t.cards()).toEqual([7, 1, 2]);
   });
 
+  it('draws the pictures of a task that are all hidden as squares, reserving no picture height', async () => {
+    const t = await createPage({ history: [[done(4, 1, { components: [0, 1].map((index) => ({ url: '', nsfw: 1, index, width: 688, height: 1024 })) })]] });
+    await t.open();
+    const cells = t.page().findAll('.task-cell');
+    expect(cells.map((cell) => [cell.attributes('style') ?? '', cell.find('.task-hidden.square').exists()])).toEqual([['', true], ['', true]]);
+  });
+
   it('opens a picture in the detail view once for a burst of taps, and copies the id on a double tap', async () => {
     const t = await createPage({ history: [[done(3, 1, { components: [
       { url: '', nsfw: 1, index: 0, width: 688, height: 1024 },
