@@ -86,7 +86,7 @@ describe('installed web app', () => {
     expect(await aboutVersion(page)).toContain('v1.0.0');
     await setUpdate(UpdateType.forced);
     await restartApp(page);
-    const prompt = page.locator('.van-dialog', { hasText: 'Restart to apply update？' });
+    const prompt = page.locator('.van-dialog', { hasText: 'Restart now to finish updating?' });
     await prompt.waitFor({ timeout: 15_000 });
     expect(await prompt.locator('.van-dialog__cancel').count()).toBe(0);
     await Promise.all([page.waitForEvent('load'), prompt.locator('.van-dialog__confirm').click()]);

@@ -75,7 +75,7 @@ describe('checkUpdate', () => {
     const world = setup({ type: 3 });
     await checkUpdate('1.0.0', 100);
     expect(world.installed).toHaveLength(1);
-    expect(world.modals).toEqual([expect.objectContaining({ title: '', content: 'Restart to apply update？', showCancel: false })]);
+    expect(world.modals).toEqual([expect.objectContaining({ title: '', content: 'Restart now to finish updating?', showCancel: false })]);
     expect(world.rt.restart).toHaveBeenCalledTimes(1);
   });
 
@@ -102,7 +102,7 @@ describe('checkUpdate', () => {
   ] as const)('offers the store on %s and opens its page on confirm', async (os, link) => {
     const world = setup({ type: 4, os });
     await checkUpdate('1.0.0', 100);
-    expect(world.modals).toEqual([expect.objectContaining({ title: '', content: 'Go to the app store to update?', showCancel: true })]);
+    expect(world.modals).toEqual([expect.objectContaining({ title: '', content: 'A new version is in the app store. Update now?', showCancel: true })]);
     expect(world.rt.openStoreLink).toHaveBeenCalledWith(link);
   });
 
