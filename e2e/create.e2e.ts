@@ -83,6 +83,19 @@ describe.each(EMULATIONS)('creating on %s', (emulation) => {
     await context.close();
   });
 
+  it('refuses a reference picture too small to send, and says why', async () => {
+    const { page, context } = await openPhone(harness, emulation);
+    const top = await openCreateTab(page);
+    const chooser = page.waitForEvent('filechooser');
+    await top.locator('.picture-button').click();
+    // a 1 × 1 PNG
+    const dot = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: dot });
+    await expect.poll(() => page.locator('.van-toast:visible').innerText()).toBe('This picture is too small or too narrow to use. Its shorter side needs at least 64 pixels.');
+    expect(await top.locator('.image-edit .thumb').count()).toBe(0);
+    await context.close();
+  });
+
   it('sends from the Home tab and finds the task submitted on the Create tab', async () => {
     const { page, context } = await openPhone(harness, emulation);
     const home = activePage(page);

@@ -1,4 +1,4 @@
-import { kindOfTaskType, costOfKind, PromptMagicMode, ratioSizes, type TaskTypeValue } from '../../src/model';
+import { kindOfTaskType, costOfKind, PromptMagicMode, ratioSizes, REFERENCE_MIN_SIDE, type TaskTypeValue } from '../../src/model';
 
 /** How many unfinished tasks an account may have at once. */
 export const QUEUE_LIMIT = { vip: 5, regular: 2 } as const;
@@ -15,7 +15,7 @@ export const STRENGTHS = [
 export const ASPECT_RATIOS = Object.entries(ratioSizes).map(([ratio, size]) => ({ ratio, ...size }));
 
 /** A reference picture's own size must lie within these bounds. */
-export const REFERENCE_SIZE = { min: 64, max: 2048 } as const;
+export const REFERENCE_SIZE = { min: REFERENCE_MIN_SIDE, max: 2048 } as const;
 
 /** The app shows the same price before a send: one rule for both. */
 export function costOf(type: TaskTypeValue, pictures: number): number {

@@ -176,6 +176,7 @@ export const ar: FullPack = {
   SignedOutNotice: "تم تسجيل خروجك على هذا الجهاز. سجّل الدخول مرة أخرى لاستعادة صورك ومشترياتك.",
   StoreLoadFailed: "تعذّر تحميل العروض.",
   ShieldConfirm: "هل تريد حظر هذا العمل؟ لن تراه مرة أخرى.",
+  PictureTooSmall: "هذه الصورة صغيرة أو ضيقة جدًا. يجب ألا يقل ضلعها الأقصر عن {min} بكسل.",
   Back: "رجوع",
   MoreActions: "المزيد",
   Search: "بحث",

@@ -176,6 +176,7 @@ export const es: FullPack = {
   SignedOutNotice: "Se cerró tu sesión en este dispositivo. Vuelve a iniciar sesión para recuperar tus imágenes y compras.",
   StoreLoadFailed: "No se pudieron cargar las ofertas.",
   ShieldConfirm: "¿Bloquear esta obra? No volverás a verla.",
+  PictureTooSmall: "Esta imagen es demasiado pequeña o estrecha. Su lado corto debe tener al menos {min} píxeles.",
   Back: "Atrás",
   MoreActions: "Más",
   Search: "Buscar",

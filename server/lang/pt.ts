@@ -176,6 +176,7 @@ export const pt: FullPack = {
   SignedOutNotice: "Sua sessão foi encerrada neste dispositivo. Entre novamente para recuperar suas imagens e compras.",
   StoreLoadFailed: "Não foi possível carregar as ofertas.",
   ShieldConfirm: "Bloquear esta obra? Você não a verá novamente.",
+  PictureTooSmall: "Esta imagem é pequena ou estreita demais. O lado menor precisa ter pelo menos {min} pixels.",
   Back: "Voltar",
   MoreActions: "Mais",
   Search: "Pesquisar",

@@ -177,6 +177,7 @@ export const en: FullPack = {
   SignedOutNotice: "You were signed out on this device. Sign in again to get back your pictures and purchases.",
   StoreLoadFailed: "The offers could not be loaded.",
   ShieldConfirm: "Block this artwork? You won't see it again.",
+  PictureTooSmall: "This picture is too small or too narrow to use. Its shorter side needs at least {min} pixels.",
   Back: "Back",
   MoreActions: "More",
   Search: "Search",

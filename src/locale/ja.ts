@@ -176,6 +176,7 @@ export const ja: FullPack = {
   SignedOutNotice: "この端末ではログアウトされました。もう一度ログインすると、作品と購入内容が戻ります。",
   StoreLoadFailed: "プランを読み込めませんでした。",
   ShieldConfirm: "この作品をブロックしますか？今後は表示されません。",
+  PictureTooSmall: "この画像は小さすぎるか細すぎるため使えません。短い辺が{min}ピクセル以上必要です。",
   Back: "戻る",
   MoreActions: "その他",
   Search: "検索",

@@ -176,6 +176,7 @@ export const ko: FullPack = {
   SignedOutNotice: "이 기기에서 로그아웃되었습니다. 다시 로그인하면 작품과 구매 내역을 되찾을 수 있어요.",
   StoreLoadFailed: "상품을 불러오지 못했습니다.",
   ShieldConfirm: "이 작품을 차단할까요? 다시 표시되지 않습니다.",
+  PictureTooSmall: "이미지가 너무 작거나 좁아 사용할 수 없습니다. 짧은 변이 {min}픽셀 이상이어야 합니다.",
   Back: "뒤로",
   MoreActions: "더보기",
   Search: "검색",

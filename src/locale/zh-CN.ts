@@ -176,6 +176,7 @@ export const zhCN: FullPack = {
   SignedOutNotice: "你已在此设备上退出登录。重新登录即可找回你的作品和购买。",
   StoreLoadFailed: "无法加载商品。",
   ShieldConfirm: "屏蔽这个作品？之后将不再显示。",
+  PictureTooSmall: "这张图片太小或太窄，无法使用。短边至少需要 {min} 像素。",
   Back: "返回",
   MoreActions: "更多",
   Search: "搜索",

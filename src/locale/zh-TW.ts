@@ -176,6 +176,7 @@ export const zhTW: FullPack = {
   SignedOutNotice: "你已在此裝置上登出。重新登入即可找回你的作品與購買項目。",
   StoreLoadFailed: "無法載入商品。",
   ShieldConfirm: "封鎖這個作品？之後將不再顯示。",
+  PictureTooSmall: "這張圖片太小或太窄，無法使用。短邊至少需要 {min} 像素。",
   Back: "返回",
   MoreActions: "更多",
   Search: "搜尋",

@@ -28,6 +28,9 @@ export type StoredForm = Partial<MaxFormData> & { isHomeTask?: 'no' | 'yes'; [fi
 
 export const DEFAULT_ASPECT = '2:3';
 
+/** The shortest side, in pixels, a reference picture may have and still be sent. */
+export const REFERENCE_MIN_SIDE = 64;
+
 export function freshForm(): MaxFormData {
   return {
     prompt: '',

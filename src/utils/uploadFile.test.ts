@@ -57,6 +57,27 @@ describe('uploadFile', () => {
   });
 
   it.each([
+    ['1 × 1', 1, 1],
+    ['a 3000 × 150 banner scaled to 1024 × 51', 1024, 51],
+  ])('refuses a picture of %s before any upload and says so; 64 on its shorter side is taken', async (_name, width, height) => {
+    storage.use(createMemoryStorage({ TOKEN: 't' }));
+    system.use(fakeSystem({ osName: 'android' }).port);
+    const tooSmall = vi.fn();
+    const complete = vi.fn();
+    const plugin = fakePlugin({ orbitPictureSelector: { code: 0, data: ['blob:p1'] }, uploadFile: { code: 0, data: [{ uploadInfo: { file_id: 'f1' } }] } });
+    registerPlugin('NativeServicesPlugin', plugin.plugin);
+    fakeBackend({ [endpoints.confirmUpload.path]: confirmed });
+    imageInfo.use({ get: (path) => Promise.resolve({ path, width, height }) });
+    uploadFile({ category: 2, minSide: 64, tooSmall }, complete);
+    await vi.runAllTimersAsync();
+    expect([tooSmall.mock.calls.length, complete.mock.calls.length, plugin.operations()]).toEqual([1, 0, ['orbitPictureSelector']]);
+    imageInfo.use({ get: (path) => Promise.resolve({ path, width: 1024, height: 64 }) });
+    uploadFile({ category: 2, minSide: 64, tooSmall }, complete);
+    await vi.runAllTimersAsync();
+    expect([tooSmall.mock.calls.length, complete.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it.each([
     ['a cancel ("-1")', { picked: { code: '-1' } }, false],
     ['a cancel (-1)', { picked: { code: -1 } }, false],
     ['an upload without ids', { uploaded: { code: 0, data: [] } }, true],

@@ -15,6 +15,9 @@ export interface UploadOptions {
   aspect_ratio?: [number, number];
   category?: number;
   maxWidthAndHeight?: number;
+  /** A picture whose shorter side (as picked, scaled) is below this is refused before its upload, and `tooSmall` says so. */
+  minSide?: number;
+  tooSmall?: () => void;
 }
 
 /** The stored picture: the confirmation's fields, with the picked picture's own size. */
@@ -53,6 +56,8 @@ export function uploadFile(options: UploadOptions, complete: (picture: UploadedP
 
     imageInfo.get(first).then(
       (info) => {
+        // one that could never be sent is not taken
+        if (options.minSide && Math.min(info.width, info.height) < options.minSide) return options.tooSmall?.();
         const loading = showLoading({ title: '' });
         plugin.orbitSdkApi('uploadFile', request, (uploaded) => {
           const list: unknown[] = Array.isArray(uploaded.data) ? uploaded.data : [];
