@@ -4,6 +4,8 @@ import { endpoints } from '../src/api/endpoints';
 import { freshForm } from '../src/model';
 import type { DevBackend } from './app';
 import { Ledger } from './commerce/ledger';
+import { ledgerText } from './commerce/ledgerTexts';
+import { serverPacks } from './lang';
 import { testBackend, visitor } from './testing';
 
 const open: DevBackend[] = [];
@@ -47,7 +49,16 @@ describe('the balance history', () => {
     expect((await log('award'))[0]).toMatchObject({ coins_type: 5, number: 10, detail: 'Refund of a cancelled task' });
     // the rows read in the reader's language
     const inJapanese = (await user.call<HistoryPage>(endpoints.takeLog.path, { page: 1, page_size: 20, type: 'expend' }, { 'accept-language': 'ja' })).data.list;
-    expect(inJapanese.map((r) => r.detail).slice(0, 2)).toEqual(['テキストから画像', 'テキストから画像']);
+    expect(inJapanese.map((r) => r.detail).slice(0, 2)).toEqual(['テキストから生成', 'テキストから生成']);
+  });
+
+  it('describes each kind of generation in every language with the very words of the app\'s own label for it', () => {
+    const labels = { 'Text to image': 'TextToImage', 'Image to image': 'ImageToImage', Upscale: 'Upscale', Variations: 'Variations' } as const;
+    const differing = Object.entries(serverPacks).flatMap(([code, pack]) =>
+      Object.entries(labels).filter(([detail, key]) => ledgerText(detail, code) !== pack[key]).map(([detail]) => `${code}: ${detail}`),
+    );
+    expect(differing).toEqual([]);
+    expect([ledgerText('500 credits', 'fr'), ledgerText('Set by the dev controls', 'ru')]).toEqual(['500 crédits', 'Set by the dev controls']);
   });
 
   it("grants a VIP 700 stamina on the first call of each day, once however many calls come together, and books a first subscription's bonus", async () => {
