@@ -1,3 +1,5 @@
+import { translate } from '../src/locale/translate';
+import { serverPack, serverPacks } from './lang';
 import { randomBytes } from 'node:crypto';
 import type { AccountRecord } from '../src/model';
 import type { Db } from './db';
@@ -16,8 +18,8 @@ export interface AccountRow extends AccountRecord {
 export const VIP_DAILY_STAMINA = 700;
 const DAY_MS = 86_400_000;
 
-/** The name a visitor account is made with. */
-const visitorName = (id: number) => `Visitor ${id}`;
+/** The name a visitor account is made with, in the language of the device that made it. */
+const visitorName = (id: number, language: string) => translate(serverPack(language).pack, 'VisitorName', { id });
 
 /** What a new visitor starts with. */
 export const NEW_VISITOR = { calculate_coins: 100, temp_coins: 700 } as const;
@@ -55,13 +57,13 @@ export class Accounts {
   }
 
   /** A new account with the starting balances: a device's visitor, or (no device) one made for a sign-in. */
-  create(deviceId: string | null, name: string | null, now: number): AccountRow {
+  create(deviceId: string | null, name: string | null, now: number, language = 'en'): AccountRow {
     const id = this.db.transaction(() => {
       const info = this.db
         .prepare('INSERT INTO accounts (device_id, name, calculate_coins, temp_coins, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(deviceId, '', NEW_VISITOR.calculate_coins, NEW_VISITOR.temp_coins, now);
       const created = Number(info.lastInsertRowid);
-      this.db.prepare('UPDATE accounts SET name = ? WHERE id = ?').run(name || visitorName(created), created);
+      this.db.prepare('UPDATE accounts SET name = ? WHERE id = ?').run(name || visitorName(created, language), created);
       this.ledger.award(created, { credits: NEW_VISITOR.calculate_coins, stamina: NEW_VISITOR.temp_coins }, 'Welcome gift for new visitors', now);
       return created;
     })();
@@ -86,7 +88,7 @@ export class Accounts {
 
   /** Whether the account still has the name it was made with as a visitor. */
   hasVisitorName(account: Pick<AccountRow, 'id' | 'name'>): boolean {
-    return account.name === visitorName(account.id);
+    return Object.keys(serverPacks).some((code) => account.name === visitorName(account.id, code));
   }
 
   rename(id: number, name: string): void {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { endpoints } from '../src/api/endpoints';
 import { freshForm, LoginType } from '../src/model';
 import type { DevBackend } from './app';
-import { testBackend, visitor } from './testing';
+import { call, testBackend, visitor } from './testing';
 
 const open: DevBackend[] = [];
 afterEach(async () => {
@@ -97,6 +97,15 @@ describe('signing in with a provider', () => {
     const named = await visitor(b, 'device-n2');
     b.services.accounts.rename(named.id, 'Lighthouse keeper');
     expect((await signIn(named, (await accessToken(b, 'ada@example.com'))!)).data.account).toMatchObject({ id: named.id, name: 'Lighthouse keeper' });
+  });
+
+  it('names a visitor in the language of the device that made it, and that name too gives way to the provider\'s', async () => {
+    const b = await backend();
+    const made = await call<{ account: { id: number; name: string } }>(b, endpoints.login.path, { type: LoginType.visitor }, { 'x-device-id': 'device-ja', 'accept-language': 'ja' });
+    const { id, name } = made.data.account;
+    expect(name).toBe(`ゲスト${id}`);
+    expect(b.services.accounts.hasVisitorName({ id, name })).toBe(true);
+    expect(b.services.accounts.hasVisitorName({ id, name: `ゲスト${id + 1}` })).toBe(false);
   });
 
   it('refuses a forged token, an expired one, and a visitor account that is not the caller\'s', async () => {

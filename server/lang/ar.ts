@@ -176,6 +176,7 @@ export const ar: FullPack = {
   SignedOutNotice: "تم تسجيل خروجك على هذا الجهاز. سجّل الدخول مرة أخرى لاستعادة صورك ومشترياتك.",
   StoreLoadFailed: "تعذّر تحميل العروض.",
   ShieldConfirm: "هل تريد حظر هذا العمل؟ لن تراه مرة أخرى.",
+  VisitorName: "زائر {id}",
   LedgerWelcomeGift: "هدية ترحيب للزوار الجدد",
   LedgerGeneration: "إنشاء",
   LedgerRefund: "استرداد مهمة ملغاة",

@@ -176,6 +176,7 @@ export const es: FullPack = {
   SignedOutNotice: "Se cerró tu sesión en este dispositivo. Vuelve a iniciar sesión para recuperar tus imágenes y compras.",
   StoreLoadFailed: "No se pudieron cargar las ofertas.",
   ShieldConfirm: "¿Bloquear esta obra? No volverás a verla.",
+  VisitorName: "Visitante {id}",
   LedgerWelcomeGift: "Regalo de bienvenida",
   LedgerGeneration: "Generación",
   LedgerRefund: "Reembolso de una tarea cancelada",

@@ -176,6 +176,7 @@ export const pt: FullPack = {
   SignedOutNotice: "Sua sessão foi encerrada neste dispositivo. Entre novamente para recuperar suas imagens e compras.",
   StoreLoadFailed: "Não foi possível carregar as ofertas.",
   ShieldConfirm: "Bloquear esta obra? Você não a verá novamente.",
+  VisitorName: "Visitante {id}",
   LedgerWelcomeGift: "Presente de boas-vindas",
   LedgerGeneration: "Geração",
   LedgerRefund: "Reembolso de uma tarefa cancelada",

@@ -176,6 +176,7 @@ export const ru: FullPack = {
   SignedOutNotice: "Вы вышли из аккаунта на этом устройстве. Войдите снова, чтобы вернуть свои картинки и покупки.",
   StoreLoadFailed: "Не удалось загрузить предложения.",
   ShieldConfirm: "Заблокировать эту работу? Вы больше её не увидите.",
+  VisitorName: "Гость {id}",
   LedgerWelcomeGift: "Приветственный подарок",
   LedgerGeneration: "Генерация",
   LedgerRefund: "Возврат за отменённую задачу",

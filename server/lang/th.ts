@@ -176,6 +176,7 @@ export const th: FullPack = {
   SignedOutNotice: "คุณออกจากระบบในอุปกรณ์นี้แล้ว เข้าสู่ระบบอีกครั้งเพื่อรับรูปภาพและการซื้อของคุณคืน",
   StoreLoadFailed: "ไม่สามารถโหลดข้อเสนอได้",
   ShieldConfirm: "บล็อกผลงานนี้หรือไม่ คุณจะไม่เห็นผลงานนี้อีก",
+  VisitorName: "ผู้เยี่ยมชม {id}",
   LedgerWelcomeGift: "ของขวัญต้อนรับผู้ใช้ใหม่",
   LedgerGeneration: "การสร้าง",
   LedgerRefund: "คืนยอดงานที่ยกเลิก",

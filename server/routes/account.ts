@@ -57,7 +57,7 @@ function visitorSignIn(services: Services, caller: Caller, secret: string, addre
     account = services.db.transaction(() => {
       // a bound account keeps its pictures and purchases for its provider's sign-in; the device starts anew
       if (ofDevice) accounts.releaseDevice(ofDevice.id);
-      return accounts.create(caller.deviceId, null, now);
+      return accounts.create(caller.deviceId, null, now, caller.language);
     })();
   }
   if (account.blocked) throw new ApiError(Code.accountBlocked, 'account blocked');
@@ -101,7 +101,7 @@ async function signInWith(services: Services, provider: ProviderName, body: Logi
       if (identity.name && accounts.hasVisitorName(visitor)) accounts.rename(visitor.id, identity.name.slice(0, 60));
       return accounts.byId(visitor.id) ?? visitor;
     }
-    const created = accounts.create(null, identity.name || null, now);
+    const created = accounts.create(null, identity.name || null, now, caller.language);
     identities.bind(provider, identity, created.id, now);
     return created;
   })();

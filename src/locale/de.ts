@@ -176,6 +176,7 @@ export const de: FullPack = {
   SignedOutNotice: "Du wurdest auf diesem Gerät abgemeldet. Melde dich wieder an, um deine Bilder und Käufe zurückzubekommen.",
   StoreLoadFailed: "Die Angebote konnten nicht geladen werden.",
   ShieldConfirm: "Dieses Werk blockieren? Du siehst es dann nicht mehr.",
+  VisitorName: "Besucher {id}",
   LedgerWelcomeGift: "Willkommensgeschenk für neue Besucher",
   LedgerGeneration: "Erstellung",
   LedgerRefund: "Erstattung einer abgebrochenen Aufgabe",

@@ -177,6 +177,7 @@ export const en: FullPack = {
   SignedOutNotice: "You were signed out on this device. Sign in again to get back your pictures and purchases.",
   StoreLoadFailed: "The offers could not be loaded.",
   ShieldConfirm: "Block this artwork? You won't see it again.",
+  VisitorName: "Visitor {id}",
   LedgerWelcomeGift: "Welcome gift for new visitors",
   LedgerGeneration: "Generation",
   LedgerRefund: "Refund of a cancelled task",

@@ -176,6 +176,7 @@ export const fr: FullPack = {
   SignedOutNotice: "Vous avez été déconnecté sur cet appareil. Reconnectez-vous pour retrouver vos images et vos achats.",
   StoreLoadFailed: "Les offres n'ont pas pu être chargées.",
   ShieldConfirm: "Bloquer cette œuvre ? Vous ne la verrez plus.",
+  VisitorName: "Visiteur {id}",
   LedgerWelcomeGift: "Cadeau de bienvenue",
   LedgerGeneration: "Génération",
   LedgerRefund: "Remboursement d'une tâche annulée",

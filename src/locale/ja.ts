@@ -176,6 +176,7 @@ export const ja: FullPack = {
   SignedOutNotice: "この端末ではログアウトされました。もう一度ログインすると、作品と購入内容が戻ります。",
   StoreLoadFailed: "プランを読み込めませんでした。",
   ShieldConfirm: "この作品をブロックしますか？今後は表示されません。",
+  VisitorName: "ゲスト{id}",
   LedgerWelcomeGift: "新規ユーザー向けウェルカムギフト",
   LedgerGeneration: "生成",
   LedgerRefund: "キャンセルしたタスクの返還",

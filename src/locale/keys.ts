@@ -32,7 +32,7 @@ export const NAME_KEYS = [
   // what the purchase flow says when an order is refused for a running VIP, and when its payment is not confirmed in time
   'AlreadyVip', 'NetworkRetryLater',
   // what restoring purchases found, the empty balance history, and the create panel's cost and balances
-  'RestoreDone', 'RestoreNothing', 'PayChecking', 'SignedOutNotice', 'StoreLoadFailed', 'ShieldConfirm', 'LedgerWelcomeGift', 'LedgerGeneration', 'LedgerRefund', 'LedgerVipDaily', 'LedgerFirstSubscription', 'PackCredits', 'PictureTooSmall', 'Back', 'MoreActions', 'Search', 'Clear', 'BackToTop', 'CopyPrompt', 'AddPicture', 'Send', 'RemovePicture', 'Help', 'MoreRatios', 'UsePrompt', 'Artwork', 'SortBy', 'RatioFromPicture', 'TaskCancelled', 'TaskDeleted', 'RefundStamina', 'RefundCredits', 'PullToRefresh', 'ReleaseToRefresh', 'Refreshing', 'NoBalanceHistory', 'TaskCost', 'YourBalance',
+  'RestoreDone', 'RestoreNothing', 'PayChecking', 'SignedOutNotice', 'StoreLoadFailed', 'ShieldConfirm', 'VisitorName', 'LedgerWelcomeGift', 'LedgerGeneration', 'LedgerRefund', 'LedgerVipDaily', 'LedgerFirstSubscription', 'PackCredits', 'PictureTooSmall', 'Back', 'MoreActions', 'Search', 'Clear', 'BackToTop', 'CopyPrompt', 'AddPicture', 'Send', 'RemovePicture', 'Help', 'MoreRatios', 'UsePrompt', 'Artwork', 'SortBy', 'RatioFromPicture', 'TaskCancelled', 'TaskDeleted', 'RefundStamina', 'RefundCredits', 'PullToRefresh', 'ReleaseToRefresh', 'Refreshing', 'NoBalanceHistory', 'TaskCost', 'YourBalance',
   // the mine page's sign-in link and provider line, and the sign-in page's greeting
   'SignIn', 'WelcomeToPennova', 'SignedInWith',
   // the update prompts, the notice over what an offline start shows, and a task's notification

@@ -176,6 +176,7 @@ export const ko: FullPack = {
   SignedOutNotice: "이 기기에서 로그아웃되었습니다. 다시 로그인하면 작품과 구매 내역을 되찾을 수 있어요.",
   StoreLoadFailed: "상품을 불러오지 못했습니다.",
   ShieldConfirm: "이 작품을 차단할까요? 다시 표시되지 않습니다.",
+  VisitorName: "게스트 {id}",
   LedgerWelcomeGift: "신규 방문자 환영 선물",
   LedgerGeneration: "생성",
   LedgerRefund: "취소된 작업 환불",

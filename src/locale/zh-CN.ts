@@ -176,6 +176,7 @@ export const zhCN: FullPack = {
   SignedOutNotice: "你已在此设备上退出登录。重新登录即可找回你的作品和购买。",
   StoreLoadFailed: "无法加载商品。",
   ShieldConfirm: "屏蔽这个作品？之后将不再显示。",
+  VisitorName: "访客{id}",
   LedgerWelcomeGift: "新用户欢迎礼",
   LedgerGeneration: "生成",
   LedgerRefund: "已取消任务的退还",

@@ -176,6 +176,7 @@ export const zhTW: FullPack = {
   SignedOutNotice: "你已在此裝置上登出。重新登入即可找回你的作品與購買項目。",
   StoreLoadFailed: "無法載入商品。",
   ShieldConfirm: "封鎖這個作品？之後將不再顯示。",
+  VisitorName: "訪客{id}",
   LedgerWelcomeGift: "新用戶歡迎禮",
   LedgerGeneration: "生成",
   LedgerRefund: "已取消任務的退還",
