@@ -52,6 +52,7 @@ function visitorSignIn(services: Services, caller: Caller, secret: string, addre
   const installAccount = ofInstall === undefined ? undefined : accounts.byId(ofInstall);
   const ofDevice = installAccount ? undefined : accounts.byDevice(caller.deviceId);
   let account = installAccount ?? (ofDevice && !identities.isBound(ofDevice.id) ? ofDevice : undefined);
+  const created = !account;
   if (!account) {
     if (!services.newAccounts.take(address)) throw new ApiError(Code.paramsError, 'too many new accounts from this address', 429);
     account = services.db.transaction(() => {
@@ -68,6 +69,8 @@ function visitorSignIn(services: Services, caller: Caller, secret: string, addre
     token: services.tokens.issue(account.id, now),
     install_secret: installAccount ? secret : installs.issue(account.id, caller.deviceId, now),
     ...(provider && { provider }),
+    // whether this sign-in made the account: the app reports a registration only then
+    created,
   };
 }
 

@@ -13,6 +13,8 @@ export interface LoginAnswer {
   install_secret?: string;
   /** The provider the account is bound to, when a visitor sign-in came back to a bound account. */
   provider?: 'google' | 'apple';
+  /** A visitor sign-in that made the account now (not one that came back to it). */
+  created?: boolean;
 }
 
 export interface AttributionRequest {

@@ -265,14 +265,32 @@ describe('a start with a stored token', () => {
     locaMaxFormData: { prompt: 'a cat', isHomeTask: 'no' },
   };
 
-  it('after an expired sign-in signs the device in again as its visitor', async () => {
-    const { backend, launch } = start({ stored });
+  it('after an expired sign-in signs the device in again as its visitor: Home opened once, no registration reported', async () => {
+    const { backend, services, shell, launch, events } = start({ stored });
+    const shellRelaunch = vi.spyOn(shell, 'reLaunch');
     backend.route(endpoints.assets.path, () => ({ body: envelope(null, 20003) }));
+    // the backend came back to the device's account, as it does
+    backend.route(endpoints.login.path, () => ({ body: envelope({ account, token: 'tok-visitor', created: false }) }));
     launch();
     await vi.runAllTimersAsync();
     expect(backend.to(endpoints.login.path).map((c) => c.headers['X-Device-ID'])).toEqual(['dev-A']);
     expect(readStored('TOKEN')).toBe('tok-visitor');
     expect(readStored('userInfo')).toMatchObject({ id: 100001, token: 'tok-visitor' });
+    // the sign-in's relaunch, and not the client's own besides
+    expect(vi.mocked(services.$Go).mock.calls.filter(([, , kind]) => kind === 'reLaunch')).toHaveLength(1);
+    expect(shellRelaunch).not.toHaveBeenCalled();
+    expect(events().map((e) => e.operation)).not.toContain('create_account');
+  });
+
+  it.each([
+    ['the backend says it made the account', { created: true }, 100001],
+    ['an older backend, and an account other than the stored one', {}, 100002],
+  ])('reports a registration when %s', async (_name, extra, id) => {
+    const { backend, launch, events } = start();
+    backend.route(endpoints.login.path, () => ({ body: envelope({ account: { ...account, id }, token: 'tok-visitor', ...extra }) }));
+    launch();
+    await vi.runAllTimersAsync();
+    expect(events().map((e) => e.operation)).toEqual(expect.arrayContaining(['af_complete_registration', 'loginsuccess', 'create_account']));
   });
 
   it('keeps a renewed token in every copy: TOKEN, the stored user record and the store', async () => {

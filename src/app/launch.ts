@@ -126,6 +126,8 @@ export function visitorSignIn(services: LaunchServices): void {
     state.busy = false;
     state.failures = 0;
     keepInstallSecret(answer.data?.install_secret);
+    // a registration is an account made now; a sign-in renewed after its session expired is none
+    const registered = answer.data?.created ?? String(readStored('userInfo')?.id) !== String(account.id);
     noteLostSignIn(account.id);
     saveSession({ token, id: account.id });
     services.$Go('/pages/home/index', {}, 'reLaunch');
@@ -135,6 +137,7 @@ export function visitorSignIn(services: LaunchServices): void {
     // after the first screen, which waited on this sign-in
     whenIdle(() => {
       reportAttributionId();
+      if (!registered) return;
       for (const operation of ['af_complete_registration', 'loginsuccess', 'create_account'] as const) {
         services.$Track.report({ operation });
       }
@@ -186,7 +189,11 @@ function followSession(services: LaunchServices): void {
       saveSession({ token, id });
       if (id) services.$store.user.updateAccount({ token });
     },
-    expired: () => visitorSignIn(services),
+    // the sign-in opens Home again once it is in: the client's own relaunch would be a second one
+    expired: () => {
+      visitorSignIn(services);
+      return true;
+    },
   });
 }
 

@@ -114,8 +114,8 @@ export function blockedAccountNotice(): void {
 export interface SessionListener {
   /** The backend renewed the token; `TOKEN` holds the new one already. */
   renewed?(token: string): void;
-  /** The sign-in expired; `TOKEN` is gone. */
-  expired?(): void;
+  /** The sign-in expired; `TOKEN` is gone. True when the listener opens Home again itself. */
+  expired?(): boolean | void;
 }
 
 const sessionListeners = new Set<SessionListener>();
@@ -149,8 +149,9 @@ export function createClient(): HttpClient {
       writeStored('20003', true);
       removeStored('TOKEN');
       resetLoading();
-      for (const listener of sessionListeners) listener.expired?.();
-      setTimeout(() => $Go('/pages/home/index', {}, 'reLaunch'), RELAUNCH_DELAY_MS);
+      let relaunching = false;
+      for (const listener of sessionListeners) relaunching = listener.expired?.() === true || relaunching;
+      if (!relaunching) setTimeout(() => $Go('/pages/home/index', {}, 'reLaunch'), RELAUNCH_DELAY_MS);
     },
     EXPIRED_WINDOW_MS,
     1,
