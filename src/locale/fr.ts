@@ -76,7 +76,7 @@ export const fr: FullPack = {
   ImageToImage: 'Image vers image',
   language: 'Langue',
   Language: 'Langue',
-  levelUp80: 'Passer au niveau supérieur et économiser 20 %',
+  levelUp80: 'Passer VIP et économiser 20 %',
   LoginAgreement: "En vous connectant, vous acceptez nos",
   mine: 'Moi',
   Month: 'Mois',
