@@ -2,8 +2,8 @@
 // HTTP, for New and Trending, with the query plans. `npm run bench` runs it.
 import { endpoints } from '../src/api/endpoints';
 import { Community } from '../server/community/community';
-import { openDb } from '../server/db';
-import { testBackend, visitor } from '../server/testing';
+import { openDb } from '../server/db/db';
+import { testBackend, visitor } from '../server/test/fixture';
 
 const ARTWORKS = 5000;
 const ROUNDS = 200;

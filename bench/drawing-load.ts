@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { endpoints } from '../src/api/endpoints';
 import { freshForm, LoginType, TaskStatus } from '../src/model';
 import { MAX_REFERENCE_PIXELS } from '../server/pictures/verify';
-import { pngOf } from '../server/testing';
+import { pngOf } from '../server/test/fixture';
 import { post, startBackend } from '../scripts/backendProcess';
 
 const TASKS = 5;

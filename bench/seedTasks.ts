@@ -3,7 +3,7 @@
 import { endpoints } from '../src/api/endpoints';
 import { freshForm, TaskStatus } from '../src/model';
 import type { DevBackend } from '../server/app';
-import { call } from '../server/testing';
+import { call } from '../server/test/fixture';
 
 export async function seedTasks(backend: DevBackend, accountId: number, count: number): Promise<void> {
   const { db, tokens } = backend.services;

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints } from '../src/api/endpoints';
-import { readEvents } from '../server/routes/log';
+import { readEvents } from '../server/events/routes';
 import { activePage, EMULATIONS, openPhone, startHarness, stored, type Harness } from './harness';
 
 let harness: Harness;

@@ -14,9 +14,9 @@ import Database from 'better-sqlite3';
 import { endpoints } from '../src/api/endpoints';
 import { CREDITS_COINS_TYPE, freshForm, LoginType, TaskStatus } from '../src/model';
 import { STAMINA_COINS_TYPE } from '../server/commerce/ledger';
-import { NEW_VISITOR } from '../server/accounts';
+import { NEW_VISITOR } from '../server/accounts/accounts';
 import { post, startBackend } from './backendProcess';
-import { STORE_NOTIFICATION_PATH } from '../server/routes/marketplace';
+import { STORE_NOTIFICATION_PATH } from '../server/commerce/marketplaceRoutes';
 
 const RUNS = 3;
 const DEVICES = 8;

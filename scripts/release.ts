@@ -85,7 +85,7 @@ async function main() {
   const type = Number(values.type);
   if (type !== UpdateType.silent && type !== UpdateType.forced) throw new Error('--type is 2 (silent) or 3 (forced)');
   const { settingsFromEnv } = await import('../server/settings');
-  const { openDb } = await import('../server/db');
+  const { openDb } = await import('../server/db/db');
   const { Updates } = await import('../server/updates/updates');
   const settings = settingsFromEnv();
   if (!settings.updatesDir || !settings.dataDir) throw new Error('the dev backend has no data folder to publish to');

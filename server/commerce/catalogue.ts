@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../db/db';
 import { CREDIT_PACK_TYPE } from '../../src/model';
 
 /** A subscription's `type` in the catalogue (anything but a credit pack's 7). */

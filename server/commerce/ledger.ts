@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../db/db';
 import { CREDITS_COINS_TYPE } from '../../src/model';
 
 /** A ledger row's `coins_type` for stamina (compute credits are `CREDITS_COINS_TYPE`). */

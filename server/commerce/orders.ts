@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db';
+import type { Db } from '../db/db';
 import { CREDIT_PACK_TYPE } from '../../src/model';
 import { Ledger } from './ledger';
 import type { ProductRow } from './catalogue';

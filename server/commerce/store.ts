@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { signature, signatureHolds } from '../signing';
-import type { Db } from '../db';
+import { signature, signatureHolds } from '../files/signing';
+import type { Db } from '../db/db';
 
 /**
  * The sandbox store: what Google Play or the App Store is to a phone, for the web build. It has

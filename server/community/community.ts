@@ -1,5 +1,5 @@
 import { PictureMark, TaskStatus, TaskType, Visibility } from '../../src/model';
-import type { Db } from '../db';
+import type { Db } from '../db/db';
 import type { TaskRow } from '../generation/tasks';
 import { SEED_ARTWORKS, seedArtworks, seedAuthors } from './seed';
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { RouteRegistrar, Services } from '../context';
-import { machineOnly } from '../machineOnly';
+import type { RouteRegistrar, Services } from '../http/context';
+import { machineOnly } from './machineOnly';
 import { Code } from '../../src/model';
-import { ok, sendFail } from '../envelope';
-import { readEvents } from '../routes/log';
+import { ok, sendFail } from '../http/envelope';
+import { readEvents } from '../events/routes';
 import type { EngineRule } from '../generation/engine';
 import type { Fault, FaultSwitch } from './faults';
 import type { UpdateRule } from '../updates/updates';

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../db/db';
 import type { PictureRecipe } from '../pictures/generator';
 import { DrawQueueFull, type DrawPool } from '../pictures/pool';
 import type { ServerSettings } from '../settings';

@@ -1,7 +1,7 @@
-import type { Services } from '../context';
-import type { Db } from '../db';
+import type { Services } from '../http/context';
+import type { Db } from '../db/db';
 import type { PictureFiles } from '../pictures/files';
-import { UPLOADED_FILES } from '../publicUrl';
+import { UPLOADED_FILES } from '../http/publicUrl';
 import { PictureMark, Visibility } from '../../src/model';
 import { pictureFacts } from '../pictures/size';
 import { MAX_REFERENCE_PIXELS } from '../pictures/verify';

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../db/db';
 import { splitCost, TaskStatus, TaskType, type CostShare, type TaskTypeValue } from '../../src/model';
 import { Ledger } from '../commerce/ledger';
 import { searchText } from '../community/community';

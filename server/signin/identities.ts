@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../db/db';
 import type { Identity } from './devProvider';
 import { DevIdentityProvider } from './devProvider';
 

@@ -1,5 +1,5 @@
 import { UpdateType } from '../../src/model';
-import type { Db } from '../db';
+import type { Db } from '../db/db';
 
 /** A package name as served: a plain file name, so no address can reach outside the folder. */
 export const PACKAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}$/;

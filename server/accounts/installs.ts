@@ -1,0 +1,53 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/db';
+
+const hashOf = (secret: string) => createHash('sha256').update(secret).digest('hex');
+
+/**
+ * The secrets the backend gives each install at a sign-in, which the app keeps in the platform's
+ * secure store and sends only to sign in again. Unlike the device id, which travels with every
+ * request and event, a secret proves the install: an account bound to a provider answers a visitor
+ * sign-in only with one. Kept as hashes, so the table alone signs nobody in.
+ */
+export class Installs {
+  constructor(private readonly db: Db) {}
+
+  issue(accountId: number, deviceId: string, now: number): string {
+    const secret = randomBytes(32).toString('base64url');
+    this.db.prepare('INSERT INTO installs (secret_hash, account_id, device_id, created_at) VALUES (?, ?, ?, ?)').run(hashOf(secret), accountId, deviceId, now);
+    return secret;
+  }
+
+  /** The account of a secret this backend issued, or undefined. */
+  accountOf(secret: string): number | undefined {
+    if (secret.length < 20 || secret.length > 200) return undefined;
+    const row = this.db.prepare('SELECT account_id FROM installs WHERE secret_hash = ?').get(hashOf(secret)) as { account_id: number } | undefined;
+    return row?.account_id;
+  }
+}
+
+/**
+ * New visitor accounts per address and hour, counted in this process: each comes with starting
+ * balances, so an address may not mint them without end. 0 turns the limit off.
+ */
+export class NewAccountLimit {
+  private readonly made = new Map<string, number[]>();
+
+  constructor(
+    private readonly perHour: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Counts one more account for the address; false when it has had its share this hour. */
+  take(address: string): boolean {
+    if (this.perHour <= 0) return true;
+    const since = this.now() - 3_600_000;
+    const times = (this.made.get(address) ?? []).filter((t) => t > since);
+    if (times.length >= this.perHour) return false;
+    times.push(this.now());
+    this.made.set(address, times);
+    // addresses that made nothing lately are forgotten
+    if (this.made.size > 10_000) for (const [key, list] of this.made) if (list.every((t) => t <= since)) this.made.delete(key);
+    return true;
+  }
+}

@@ -1,0 +1,189 @@
+import { endpoints } from '../../src/api/endpoints';
+import {
+  AutoPublish, Code, DEFAULT_ASPECT, isBlankPrompt, isRatioSize, isVip, MAX_PROMPT, PromptMagicMode, SEED_CEILING, SeedMode, TaskStatus,
+  TaskType, Visibility, type AutoPublishValue, type TaskTypeValue,
+} from '../../src/model';
+import { accountOf } from '../http/auth';
+import type { RouteRegistrar, Services } from '../http/context';
+import { ApiError } from '../http/envelope';
+import { allowedReference, isShownPicture, parentPictureIndex, uploadRef } from './references';
+import { ASPECT_RATIOS, BATCH_SIZES, costOf, PROMPT_MODES, QUEUE_LIMIT, REFERENCE_SIZE, STRENGTHS } from './rules';
+import { post, schema } from '../http/route';
+import type { AccountRow } from '../accounts/accounts';
+
+interface Meta {
+  prompt?: string;
+  seed: number;
+  n_iter: number;
+  width: number;
+  height: number;
+  prompt_magic_mode?: number;
+  init_images?: string[];
+  denoising_strength?: number;
+  aspect?: string;
+  visibility?: number;
+  [field: string]: unknown;
+}
+
+interface GenerateBody {
+  meta: Meta;
+  parent_task_id?: number | string;
+}
+
+const metaSchema = schema.object(
+  {
+    prompt: schema.string(MAX_PROMPT),
+    seed: schema.integer(0, SEED_CEILING),
+    n_iter: { type: 'integer', enum: [...BATCH_SIZES] },
+    width: schema.integer(1, 8192),
+    height: schema.integer(1, 8192),
+    prompt_magic_mode: { type: 'integer', enum: [...PROMPT_MODES] },
+    init_images: { type: 'array', maxItems: 1, items: schema.string(2000) },
+    denoising_strength: { type: 'number', minimum: 0, maximum: 1 },
+    aspect: schema.string(10),
+    visibility: { type: 'integer', enum: Object.values(Visibility) },
+  },
+  ['seed', 'n_iter', 'width', 'height'],
+);
+
+const bodySchema = schema.object(
+  { meta: metaSchema, parent_task_id: schema.taskId() },
+  ['meta'],
+);
+
+/** An idempotency key as a client may send it: short printable text, or none. */
+function idempotencyKey(value: unknown): string | undefined {
+  return typeof value === 'string' && /^[\x21-\x7e]{8,100}$/.test(value) ? value : undefined;
+}
+
+function refuse(message: string): never {
+  throw new ApiError(Code.paramsError, message);
+}
+
+/**
+ * The parent of an upscale or variations: a finished task of the caller's, or a public one, whose
+ * picture it starts from is shown (a hidden or deleted picture is never drawn again).
+ */
+function parentOf(services: Services, account: AccountRow, id: GenerateBody['parent_task_id'], meta: Meta) {
+  const taskId = typeof id === 'string' ? Number(id) : id;
+  const task = taskId !== undefined && Number.isInteger(taskId) ? services.tasks.byId(taskId) : undefined;
+  if (!task || task.deleted || task.status !== TaskStatus.done) throw new ApiError(Code.notFound, 'no such parent task');
+  if (task.account_id !== account.id && task.visibility !== Visibility.public) throw new ApiError(Code.notFound, 'no such parent task');
+  if (!isShownPicture(services.db, task.id, parentPictureIndex(task.id, meta.init_images?.[0]))) throw new ApiError(Code.notFound, 'no such parent picture');
+  return task;
+}
+
+function checkMeta(services: Services, account: AccountRow, type: TaskTypeValue, meta: Meta): void {
+  const pictures = meta.init_images ?? [];
+  if (type === TaskType.textToImage) {
+    if (isBlankPrompt(meta.prompt ?? '')) refuse('a prompt is needed');
+    if (pictures.length > 0) refuse('text to image takes no reference picture');
+    if (!isRatioSize(meta.width, meta.height)) refuse('the size must be one of the ratio table');
+  }
+  if (type === TaskType.imageToImage) {
+    if (pictures.length !== 1) refuse('image to image needs one reference picture');
+    const { min, max } = REFERENCE_SIZE;
+    if (meta.width < min || meta.height < min || meta.width > max || meta.height > max) refuse('the reference size is out of bounds');
+  }
+  for (const url of pictures) {
+    if (!allowedReference(services, account.id, url)) refuse('the reference picture is not one of yours');
+  }
+}
+
+export const generateRoutes: RouteRegistrar = (app, services) => {
+  post(app, services, endpoints.generateConfig.path, {
+    auth: 'account',
+    body: schema.object(),
+    handler(_body, caller) {
+      const account = accountOf(caller);
+      return {
+        menu: {
+          magic_prompt_mode: [...PROMPT_MODES],
+          batch_sizes: [...BATCH_SIZES],
+          aspect_ratios: ASPECT_RATIOS,
+          denoising_strengths: STRENGTHS,
+        },
+        // the visibility new tasks get follows the account's setting
+        default: {
+          niter: 2,
+          magic_prompt_mode: PromptMagicMode.on,
+          ratio: DEFAULT_ASPECT,
+          visibility: account.auto_pub_community === AutoPublish.no ? Visibility.private : Visibility.public,
+          seed_mode: SeedMode.random,
+        },
+      };
+    },
+  });
+
+  post<{ auto_pub_community: AutoPublishValue }>(app, services, endpoints.accountSettings.path, {
+    auth: 'account',
+    body: schema.object({ auto_pub_community: { type: 'integer', enum: Object.values(AutoPublish) } }, ['auto_pub_community']),
+    handler(body, caller) {
+      const account = accountOf(caller);
+      if (body.auto_pub_community === AutoPublish.no && !isVip(account, services.now())) {
+        throw new ApiError(Code.privateNeedsVip, 'private artworks are for VIP members');
+      }
+      services.accounts.setPublishDefault(account.id, body.auto_pub_community);
+      return null;
+    },
+  });
+
+  const kinds = [
+    [endpoints.textToImg.path, TaskType.textToImage],
+    [endpoints.imgToImg.path, TaskType.imageToImage],
+    [endpoints.upscale.path, TaskType.upscale],
+    [endpoints.makeVariation.path, TaskType.variations],
+  ] as const;
+
+  for (const [path, type] of kinds) {
+    post<GenerateBody>(app, services, path, {
+      auth: 'account',
+      body: bodySchema,
+      handler(body, caller, request) {
+        const account = accountOf(caller);
+        const now = services.now();
+        const meta = body.meta;
+        const key = idempotencyKey(request.headers['idempotency-key']);
+        // a send again after its answer was lost: the task it made, charged once
+        const earlier = key ? services.tasks.byKey(account.id, key) : undefined;
+        if (earlier) return { id: earlier.id, type: earlier.type };
+        // tasks that have finished by now no longer hold a place in the queue
+        services.engine.advance(now);
+        const parent = type === TaskType.upscale || type === TaskType.variations ? parentOf(services, account, body.parent_task_id, meta) : null;
+        checkMeta(services, account, type, meta);
+
+        const vip = isVip(account, now);
+        if (services.tasks.unfinishedCount(account.id) >= (vip ? QUEUE_LIMIT.vip : QUEUE_LIMIT.regular)) {
+          throw new ApiError(Code.queueFull, 'the task queue is full');
+        }
+        if (meta.visibility === Visibility.private && !vip) throw new ApiError(Code.privateNeedsVip, 'private artworks are for VIP members');
+        const pictures = type === TaskType.upscale ? 1 : meta.n_iter;
+
+        // an upscale is the parent made larger; its size follows the parent
+        const scale = type === TaskType.upscale ? 2 : 1;
+        const base = type === TaskType.upscale && parent ? parent : meta;
+        const task = services.tasks.create({
+          account_id: account.id,
+          type,
+          prompt: (meta.prompt ?? parent?.prompt ?? '').trim(),
+          meta,
+          parent_task_id: parent?.id ?? null,
+          width: Math.min(base.width * scale, 2048),
+          height: Math.min(base.height * scale, 2048),
+          n_iter: pictures,
+          seed: meta.seed,
+          visibility: meta.visibility === Visibility.private ? Visibility.private : Visibility.public,
+          price: costOf(type, pictures),
+          ...(key && { key }),
+          create_at: now,
+        });
+        if (!task) throw new ApiError(Code.notEnoughCredits, 'not enough credits');
+        for (const url of meta.init_images ?? []) {
+          const fileId = uploadRef(url);
+          if (fileId !== null) services.uploads.markUsed(fileId);
+        }
+        return { id: task.id, type: task.type };
+      },
+    });
+  }
+};

@@ -1,0 +1,180 @@
+import type { FastifyRequest } from 'fastify';
+import { endpoints } from '../../src/api/endpoints';
+import { Code, PictureMark, servedWidth, TaskStatus, TaskType } from '../../src/model';
+import { accountOf } from '../http/auth';
+import type { RouteRegistrar, Services } from '../http/context';
+import { ApiError, sendFail } from '../http/envelope';
+import { isShownPicture, TASK_PICTURES } from './references';
+import type { TaskRow } from './tasks';
+import { publicOrigin } from '../http/publicUrl';
+import { isPublicTask, metaFor, picturePath, pictureUrl } from '../files/files';
+import { DrawQueueFull } from '../pictures/pool';
+import { post, schema } from '../http/route';
+
+const taskId = schema.taskId();
+const idOf = (value: number | string): number => (typeof value === 'string' ? Number(value) : value);
+
+/** A task as the history, progress and detail answers give it. */
+export function taskView(services: Services, request: FastifyRequest, task: TaskRow) {
+  const origin = publicOrigin(request, services.settings);
+  const components =
+    task.status === TaskStatus.done
+      ? services.tasks.pictures(task.id).map((p) => ({
+          // a hidden picture is not handed out
+          url: p.nsfw === PictureMark.hidden ? '' : pictureUrl(services, origin, task, p.idx),
+          nsfw: p.nsfw,
+          index: p.idx,
+          width: p.width,
+          height: p.height,
+        }))
+      : [];
+  return {
+    id: task.id,
+    type: task.type,
+    status: task.status,
+    process: task.process,
+    prompt: task.prompt,
+    local_prompt: task.prompt,
+    create_at: task.create_at,
+    width: task.width,
+    height: task.height,
+    n_iter: task.n_iter,
+    seed: task.seed,
+    visibility: task.visibility,
+    parent_task_id: task.parent_task_id ?? '',
+    components,
+  };
+}
+
+function detailView(services: Services, request: FastifyRequest, task: TaskRow, viewer: number) {
+  const meta = metaFor(services, publicOrigin(request, services.settings), JSON.parse(task.meta) as Record<string, unknown>, task.account_id, viewer);
+  const done = task.status === TaskStatus.done;
+  return {
+    ...taskView(services, request, task),
+    meta: { ...meta, width: task.width, height: task.height, seed: task.seed },
+    // what the detail view offers on a finished task; an upscale is not upscaled again
+    generate_button: { enable_retry: true, enable_upscale: done && task.type !== TaskType.upscale, enable_img_to_img: done, enable_download: done },
+  };
+}
+
+export const taskRoutes: RouteRegistrar = (app, services) => {
+  const { tasks, engine } = services;
+
+  post<{ time_from: number; limit: number }>(app, services, endpoints.history.path, {
+    auth: 'account',
+    body: schema.object({ time_from: schema.integer(0), limit: schema.integer(1, 50) }, ['time_from', 'limit']),
+    handler(body, caller, request) {
+      engine.advance();
+      const page = tasks.page(accountOf(caller).id, body.time_from, body.limit);
+      return {
+        items: page.rows.map((task) => taskView(services, request, task)),
+        time_from: page.rows.at(-1)?.create_at ?? body.time_from,
+        has_more: page.hasMore,
+      };
+    },
+  });
+
+  post<{ task_ids: (number | string)[] }>(app, services, endpoints.progress.path, {
+    auth: 'account',
+    body: schema.object({ task_ids: { type: 'array', maxItems: 100, items: taskId } }, ['task_ids']),
+    handler(body, caller, request) {
+      engine.advance();
+      const rows = tasks.owned(accountOf(caller).id, body.task_ids.map(idOf).filter(Number.isInteger));
+      return {
+        items: rows.map((task) => {
+          const view = taskView(services, request, task);
+          return { id: view.id, process: view.process, status: view.status, components: view.components, create_at: view.create_at, type: view.type };
+        }),
+      };
+    },
+  });
+
+  post<{ task_id: number | string }>(app, services, endpoints.taskDetail.path, {
+    auth: 'account',
+    body: schema.object({ task_id: taskId }, ['task_id']),
+    handler(body, caller, request) {
+      engine.advance();
+      const viewer = accountOf(caller).id;
+      const [task] = tasks.owned(viewer, [idOf(body.task_id)]);
+      if (!task) throw new ApiError(Code.notFound, 'no such task');
+      return detailView(services, request, task, viewer);
+    },
+  });
+
+  // a community artwork is a public, finished task
+  post<{ artwork_id: number | string }>(app, services, endpoints.refer.path, {
+    auth: 'account',
+    body: schema.object({ artwork_id: taskId }, ['artwork_id']),
+    handler(body, caller, request) {
+      const viewer = accountOf(caller).id;
+      const task = tasks.byId(idOf(body.artwork_id));
+      if (!isPublicTask(task) || task!.status !== TaskStatus.done) throw new ApiError(Code.notFound, 'no such artwork');
+      return detailView(services, request, task!, viewer);
+    },
+  });
+
+  post<{ task_id: number | string }>(app, services, endpoints.cancel.path, {
+    auth: 'account',
+    body: schema.object({ task_id: taskId }, ['task_id']),
+    handler(body, caller) {
+      const [task] = tasks.owned(accountOf(caller).id, [idOf(body.task_id)]);
+      if (!task) throw new ApiError(Code.notFound, 'no such task');
+      // what was given back, for the app to say; null when the task had ended already
+      return { refunded: engine.cancel(task.id, { byUser: true }) };
+    },
+  });
+
+  post<{ items: { id: number | string; index: number }[] }>(app, services, endpoints.deleteIndex.path, {
+    auth: 'account',
+    body: schema.object(
+      { items: { type: 'array', minItems: 1, maxItems: 100, items: schema.object({ id: taskId, index: schema.integer(0, 99) }, ['id', 'index']) } },
+      ['items'],
+    ),
+    handler(body, caller) {
+      const refunded = tasks.deletePictures(
+        accountOf(caller).id,
+        body.items.map((item) => ({ id: idOf(item.id), index: item.index })),
+        services.now(),
+      );
+      return { refunded };
+    },
+  });
+
+  // `?w=N` answers the picture drawn N pixels wide as WebP (kept once drawn), for a cell of that width. A
+  // public task's pictures are for anyone and cacheable by anyone; a private one's only through a
+  // signed address, and a wrong or stale signature looks like no picture at all.
+  app.get<{ Params: { taskId: string; file: string }; Querystring: { w?: string; exp?: string; sig?: string } }>(`${TASK_PICTURES}:taskId/:file`, async (request, reply) => {
+    const index = Number(request.params.file.replace(/\.png$/, ''));
+    const taskId = Number(request.params.taskId);
+    if (!Number.isSafeInteger(taskId) || !Number.isInteger(index)) return sendFail(reply, Code.notFound, 404, 'no such picture');
+    const open = isPublicTask(tasks.byId(taskId));
+    const now = services.now();
+    if (!open && !services.signer.allows(picturePath(taskId, index), request.query.exp, request.query.sig, now)) {
+      return sendFail(reply, Code.notFound, 404, 'no such picture');
+    }
+    const asked = request.query.w === undefined ? undefined : Number(request.query.w);
+    const width = asked !== undefined && Number.isInteger(asked) && asked >= 16 && asked <= 4096 ? servedWidth(asked) : undefined;
+    // a picture can be deleted or made private: caches keep it a short while, then ask again
+    const tag = `"${taskId}-${index}-${width ?? 'full'}"`;
+    if (open && request.headers['if-none-match'] === tag && isShownPicture(services.db, taskId, index)) return reply.code(304).header('ETag', tag).header('Cache-Control', PUBLIC_PICTURE_CACHE).send();
+    let data: Buffer | undefined;
+    try {
+      data = await engine.picture(taskId, index, width);
+    } catch (error) {
+      if (error instanceof DrawQueueFull) return sendFail(reply.header('Retry-After', '1'), Code.serverError, 503, 'busy drawing, try again');
+      throw error;
+    }
+    if (!data) return sendFail(reply, Code.notFound, 404, 'no such picture');
+    if (open) reply.header('ETag', tag);
+    const cache = open ? PUBLIC_PICTURE_CACHE : services.signer.cacheControl(request.query.exp, now);
+    return reply.header('Content-Type', pictureType(data)).header('Cache-Control', cache).send(data);
+  });
+};
+
+/** How long a public picture is used before it is checked again: it may be deleted, and must then go from caches too. */
+export const PUBLIC_PICTURE_CACHE = 'public, max-age=600, must-revalidate';
+
+/** A sized picture is WebP (older databases kept PNG ones), a full one PNG: the bytes say which. */
+export function pictureType(data: Buffer): string {
+  return data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP' ? 'image/webp' : 'image/png';
+}

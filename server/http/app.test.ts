@@ -1,0 +1,181 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { endpoints } from '../../src/api/endpoints';
+import { buildServer, type DevBackend } from '../app';
+import { testSettings, type ServerSettings } from '../settings';
+import { rawCall } from '../test/fixture';
+
+const open: DevBackend[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((b) => b.app.close()));
+});
+
+async function backend(overrides: Partial<ServerSettings> = {}, now?: () => number) {
+  const b = await buildServer(testSettings(overrides), { now });
+  open.push(b);
+  return b;
+}
+
+const call = (b: DevBackend, path: string, body: unknown = {}, headers: Record<string, string> = {}) =>
+  rawCall<{ id?: number } & Record<string, unknown>>(b, path, body, headers);
+
+async function signIn(b: DevBackend, device = 'device-a') {
+  const res = await call(b, endpoints.login.path, { type: 16 }, { 'x-device-id': device });
+  expect(res.body.status.code).toBe(10000);
+  return res.body.data as unknown as { account: { id: number }; token: string };
+}
+
+describe('visitor sign-in', () => {
+  it('gives one account per device id, the same again for the same device', async () => {
+    const b = await backend();
+    const first = await signIn(b, 'device-a');
+    const again = await signIn(b, 'device-a');
+    const other = await signIn(b, 'device-b');
+    expect(again.account.id).toBe(first.account.id);
+    expect(again.token).not.toBe(first.token);
+    expect(other.account.id).not.toBe(first.account.id);
+    expect(first.account).toMatchObject({ calculate_coins: expect.any(Number), temp_coins: expect.any(Number), big_vip_expiry_time: 0 });
+  });
+
+  it.each([
+    ['no device id', { type: 16 }, { 'x-device-id': '' }],
+    ['another sign-in type', { type: 2 }, {}],
+    ['a type given as text', { type: '16' }, {}],
+  ])('refuses %s with a params error', async (_name, body, headers) => {
+    const b = await backend();
+    expect((await call(b, endpoints.login.path, body, headers)).body.status.code).toBe(10100);
+  });
+});
+
+describe('token auth', () => {
+  it('answers account calls by the token: missing 20000, unknown 20002, expired 20003, valid ok', async () => {
+    let now = 1_000_000;
+    const b = await backend({ tokenTtlMs: 1000, tokenRenewAfterMs: 500 }, () => now);
+    const { token, account } = await signIn(b);
+    const my = (t: string) => call(b, endpoints.accountMy.path, {}, { token: t });
+    expect((await my('')).body.status.code).toBe(20000);
+    expect((await my('not-a-token')).body.status.code).toBe(20002);
+    const fine = await my(token);
+    expect(fine.body.data.id).toBe(account.id);
+    expect(fine.token).toBeUndefined();
+    now += 1001;
+    expect((await my(token)).body.status.code).toBe(20003);
+  });
+
+  it('renews an old token once for calls arriving together, and revokes it after a grace period', async () => {
+    let now = 1_000_000;
+    const b = await backend({ tokenRenewAfterMs: 500, tokenGraceMs: 2000 }, () => now);
+    const { token } = await signIn(b);
+    now += 501;
+    const answers = await Promise.all(Array.from({ length: 5 }, () => call(b, endpoints.assets.path, {}, { token })));
+    expect(answers.map((a) => a.body.status.code)).toEqual([10000, 10000, 10000, 10000, 10000]);
+    const renewed = new Set(answers.map((a) => a.token));
+    expect(renewed.size).toBe(1);
+    const [next] = [...renewed] as string[];
+    expect(next).not.toBe(token);
+    const tokens = b.services.db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number };
+    expect(tokens.n).toBe(2);
+
+    const withNext = await call(b, endpoints.assets.path, {}, { token: next! });
+    expect([withNext.body.data, withNext.token]).toEqual([{ calculate_coins: 100, temp_coins: 700, big_vip_expiry_time: 0 }, undefined]);
+    // a late call with the old token still works for a moment, and learns the new one
+    now += 1999;
+    expect(await call(b, endpoints.assets.path, {}, { token })).toMatchObject({ body: { status: { code: 10000 } }, token: next });
+    now += 1;
+    expect((await call(b, endpoints.assets.path, {}, { token })).body.status.code).toBe(20003);
+  });
+
+  it('a blocked account gets 20301', async () => {
+    const b = await backend();
+    const { token, account } = await signIn(b);
+    b.services.accounts.setBlocked(account.id, true);
+    expect((await call(b, endpoints.accountMy.path, {}, { token })).body.status.code).toBe(20301);
+  });
+});
+
+describe('endpoints', () => {
+  it('keeps reported events, with the caller, for tests to read', async () => {
+    const b = await backend();
+    const { token, account } = await signIn(b);
+    await call(b, endpoints.eventReport.path, { data: [{ eventName: 'af_login', operation: 'af_login' }] });
+    await call(b, endpoints.eventReport.path, { data: [{ eventName: 'start_up' }] }, { token });
+    const res = await b.app.inject({ method: 'POST', url: '/__dev/events', payload: {} });
+    const events = res.json().data as Array<Record<string, unknown>>;
+    expect(events.map((e) => [e.eventName, e._account, e._device])).toEqual([
+      ['af_login', null, 'device-a'],
+      ['start_up', account.id, 'device-a'],
+    ]);
+  });
+
+  it('serves the language pack of Accept-Language without a sign-in, English for any it lacks', async () => {
+    const b = await backend();
+    for (const language of ['en', 'en-GB', 'xx']) {
+      const res = await call(b, endpoints.language.path, {}, { 'accept-language': language });
+      expect(res.body.status.code).toBe(10000);
+      expect(res.body.data).toMatchObject({ Explore: 'Explore', mine: 'Me', '10000': 'Success' });
+    }
+  });
+
+  it('stores the attribution id of the account', async () => {
+    const b = await backend();
+    const { token, account } = await signIn(b);
+    const res = await call(b, endpoints.afId.path, { apps_flyer_id: 'af-1', apps_flyer_adid: 'ad-1' }, { token });
+    expect(res.body.status.code).toBe(10000);
+    expect(b.services.db.prepare('SELECT apps_flyer_id, apps_flyer_adid FROM accounts WHERE id = ?').get(account.id)).toEqual({
+      apps_flyer_id: 'af-1',
+      apps_flyer_adid: 'ad-1',
+    });
+  });
+});
+
+describe('fault switch', () => {
+  it('answers a chosen code a chosen number of times, then the route runs again', async () => {
+    const b = await backend();
+    const { token } = await signIn(b);
+    await b.app.inject({ method: 'POST', url: '/__dev/faults', payload: { path: endpoints.assets.path, code: 20003, times: 2 } });
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await call(b, endpoints.assets.path, {}, { token })).body.status.code);
+    expect(codes).toEqual([20003, 20003, 10000]);
+  });
+
+  it('can send a renewed token on demand', async () => {
+    const b = await backend();
+    const { token } = await signIn(b);
+    await b.app.inject({ method: 'POST', url: '/__dev/faults', payload: { path: endpoints.accountMy.path, renewToken: true, times: 1 } });
+    const res = await call(b, endpoints.accountMy.path, {}, { token });
+    expect(res.body.status.code).toBe(10000);
+    expect(res.token).toBeTruthy();
+  });
+
+  it('does not exist in production mode, and answers only this machine in the others', async () => {
+    const dev = await backend({ mode: 'dev' });
+    const asked = (b: DevBackend, remoteAddress: string, url = '/__dev/events') =>
+      b.app.inject({ method: 'POST', url, payload: {}, remoteAddress }).then((res) => res.json().status.code as number);
+    expect(await asked(dev, '127.0.0.1')).toBe(10000);
+    expect(await asked(dev, '::1')).toBe(10000);
+    for (const remote of ['192.168.1.20', '10.0.0.7', '::ffff:192.168.1.20', '2001:db8::1']) {
+      expect([remote, await asked(dev, remote)]).toEqual([remote, 10404]);
+      expect(await asked(dev, remote, '/__dev/accounts/assets')).toBe(10404);
+    }
+    const production = await backend({ mode: 'production' });
+    expect(await asked(production, '127.0.0.1', '/__dev/faults')).toBe(10404);
+  });
+});
+
+describe('data on disk', () => {
+  it('survives a restart: the same account and a still valid token', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pennova-'));
+    try {
+      const first = await buildServer(testSettings({ dataDir: dir }));
+      const session = await signIn(first);
+      await first.app.close();
+      const second = await backend({ dataDir: dir });
+      expect((await call(second, endpoints.accountMy.path, {}, { token: session.token })).body.data.id).toBe(session.account.id);
+      expect((await signIn(second)).account.id).toBe(session.account.id);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,26 @@
+import type { FastifyReply } from 'fastify';
+import { Code } from '../../src/model';
+import type { Envelope } from '../../src/api/envelope';
+
+export function ok<T>(data: T): Envelope<T> {
+  return { status: { code: Code.success }, data };
+}
+
+export function fail(code: number, msg = ''): Envelope<null> {
+  return { status: { code, msg }, data: null };
+}
+
+/** A refusal with its status code; routes throw it and the error handler answers with it. */
+export class ApiError extends Error {
+  constructor(
+    readonly code: number,
+    message = '',
+    readonly httpStatus = 200,
+  ) {
+    super(message);
+  }
+}
+
+export function sendFail(reply: FastifyReply, code: number, httpStatus = 200, msg = ''): FastifyReply {
+  return reply.code(httpStatus).send(fail(code, msg));
+}

@@ -1,0 +1,46 @@
+import { createReadStream, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { endpoints } from '../../src/api/endpoints';
+import type { AppConfigResponse } from '../../src/api/endpoints';
+import { Code } from '../../src/model';
+import type { RouteRegistrar } from '../http/context';
+import { sendFail } from '../http/envelope';
+import { publicOrigin } from '../http/publicUrl';
+import { post, schema } from '../http/route';
+import { PACKAGE_NAME } from './updates';
+
+export const UPDATES_PATH = '/updates/';
+
+export const updateRoutes: RouteRegistrar = (app, services) => {
+  // asked at every start, before a first start has signed in
+  post<{ version_name: string; version_code: number }>(app, services, endpoints.appConfig.path, {
+    auth: 'optional',
+    body: schema.object({ version_name: schema.string(40), version_code: schema.integer(0) }, ['version_name', 'version_code']),
+    handler: (body, _caller, request): AppConfigResponse => {
+      const update = services.updates.for(body.version_name, body.version_code);
+      const url = update.package ? `${publicOrigin(request, services.settings)}${UPDATES_PATH}${update.package}` : '';
+      return { update_type: update.updateType, version_pack_url: url, version_name: update.versionName, version_code: update.versionCode };
+    },
+  });
+
+  app.get<{ Params: { file: string } }>(`${UPDATES_PATH}:file`, (request, reply) => {
+    const dir = services.settings.updatesDir;
+    const { file } = request.params;
+    if (!dir || !PACKAGE_NAME.test(file)) return sendFail(reply, Code.notFound, 404, 'no such package');
+    const path = join(dir, file);
+    let size: number;
+    try {
+      const stat = statSync(path);
+      if (!stat.isFile()) return sendFail(reply, Code.notFound, 404, 'no such package');
+      size = stat.size;
+    } catch {
+      return sendFail(reply, Code.notFound, 404, 'no such package');
+    }
+    // a package's name carries its version: the same name is the same bytes
+    return reply
+      .header('content-type', 'application/gzip')
+      .header('content-length', size)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(createReadStream(path));
+  });
+};
