@@ -1,7 +1,9 @@
 // The dev backend's community list over 5,000 artworks: median and p95 time of a page, through
 // HTTP, for New and Trending, with the query plans. `npm run bench` runs it.
 import { endpoints } from '../src/api/endpoints';
+import { Accounts } from '../server/accounts/accounts';
 import { Community } from '../server/community/community';
+import { Tasks } from '../server/generation/tasks';
 import { openDb } from '../server/db/db';
 import { testBackend, visitor } from '../server/test/fixture';
 
@@ -10,7 +12,8 @@ const ROUNDS = 200;
 
 // a database that already holds a community of 5,000 before the backend starts on it
 const db = openDb(null);
-new Community(db, Date.now).seed(ARTWORKS);
+const accounts = new Accounts(db);
+new Community(db, Date.now, accounts, new Tasks(db, accounts)).seed(ARTWORKS);
 const b = await testBackend({}, undefined, db);
 const user = await visitor(b);
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints } from '../src/api/endpoints';
-import { readEvents } from '../server/events/routes';
+import { readEvents } from '../server/events/events';
 import { activePage, EMULATIONS, openPhone, startHarness, stored, type Harness } from './harness';
 
 let harness: Harness;
@@ -42,13 +42,13 @@ const withoutMark = (names: string[]) => names.filter((name) => !MARK_EVENTS.inc
  */
 function serverEvents(since: number, device: string) {
   return withoutMark(
-    readEvents(harness.backend.services)
+    readEvents(harness.backend.services.db)
       .filter((event) => (event._id as number) > since && event._device === device)
       .map((event) => String(event.eventName)),
   );
 }
 
-const lastEventId = () => (readEvents(harness.backend.services).at(-1)?._id as number | undefined) ?? 0;
+const lastEventId = () => (readEvents(harness.backend.services.db).at(-1)?._id as number | undefined) ?? 0;
 
 describe.each(EMULATIONS)('the first and second start on %s', (emulation) => {
   it('signs in as a visitor once, relaunches Home, reports it everywhere, and later only refreshes the assets', async () => {

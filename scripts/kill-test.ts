@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { endpoints } from '../src/api/endpoints';
 import { CREDITS_COINS_TYPE, freshForm, LoginType, TaskStatus } from '../src/model';
-import { STAMINA_COINS_TYPE } from '../server/commerce/ledger';
+import { STAMINA_COINS_TYPE } from '../server/accounts/ledger';
 import { NEW_VISITOR } from '../server/accounts/accounts';
 import { post, startBackend } from './backendProcess';
 import { STORE_NOTIFICATION_PATH } from '../server/commerce/marketplaceRoutes';

@@ -61,7 +61,9 @@ function drop(reply: FastifyReply): FastifyReply {
 export async function buildServer(settings: ServerSettings, options: { db?: Db; now?: () => number } = {}): Promise<DevBackend> {
   const db = options.db ?? openDb(settings.dataDir);
   const now = options.now ?? Date.now;
-  const tasks = new Tasks(db);
+  const accounts = new Accounts(db);
+  const tasks = new Tasks(db, accounts);
+  const uploads = new Uploads(db);
   // an unknown generator stops the start, not the first drawing
   pictureGenerator(settings.pictureGenerator);
   const pool = sharedDrawPool(settings.drawThreads || undefined);
@@ -72,21 +74,21 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
   const services: Services = {
     db,
     settings,
-    accounts: new Accounts(db),
+    accounts,
     tokens: new Tokens(db, settings.tokenTtlMs, settings.tokenGraceMs),
     installs: new Installs(db),
     newAccounts: new NewAccountLimit(settings.visitorsPerHour, now),
-    uploads: new Uploads(db),
+    uploads,
     tasks,
-    engine: new TaskEngine({ db, files: new PictureFiles(settings.dataDir === null ? null : join(settings.dataDir, 'pictures')), tasks, settings, now, pool }, settings.pictureGenerator),
+    engine: new TaskEngine({ db, uploads, files: new PictureFiles(settings.dataDir === null ? null : join(settings.dataDir, 'pictures')), tasks, settings, now, pool }, settings.pictureGenerator),
     pool,
     signer: new Signer(db, settings.fileSigningKey),
     catalogue: new Catalogue(db),
-    orders: new Orders(db),
+    orders: new Orders(db, accounts),
     store,
     storeNotifier: null,
     storeLookup: sandbox ? async (orderId, accountId) => store.receiptOfOrder(orderId, accountId) : null,
-    community: new Community(db, now),
+    community: new Community(db, now, accounts, tasks),
     identities: new Identities(db),
     checkUserInfo: userInfoCheck({ google: settings.googleUserInfoUrl, apple: settings.appleUserInfoUrl }, devProvider),
     devProvider,
@@ -131,7 +133,7 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.httpStatus).send(fail(error.code, error.message));
+    if (error instanceof ApiError) return reply.code(error.httpStatus).headers(error.headers).send(fail(error.code, error.message));
     if ('code' in error && error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return tooLarge(request, reply);
     // a type no parser here reads, announced larger than any body may be: refused as too large, unread
     if ('code' in error && error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' && Number(request.headers['content-length']) > settings.bodyLimit) return tooLarge(request, reply);

@@ -1,9 +1,9 @@
 import { translate } from '../../src/locale/translate';
 import { serverPack, serverPacks } from '../lang';
 import { randomBytes } from 'node:crypto';
-import type { AccountRecord } from '../../src/model';
+import { splitCost, type AccountRecord, type CostShare } from '../../src/model';
 import type { Db } from '../db/db';
-import { Ledger } from '../commerce/ledger';
+import { Ledger } from './ledger';
 
 export interface AccountRow extends AccountRecord {
   device_id: string | null;
@@ -118,6 +118,48 @@ export class Accounts {
       this.ledger.award(id, { credits: Math.max(0, credits), stamina: Math.max(0, stamina) }, detail, now);
       this.ledger.expend(id, { credits: Math.max(0, -credits), stamina: Math.max(0, -stamina) }, detail, now);
     })();
+  }
+
+  /**
+   * Takes a price from the account, stamina first, and books it: the share taken, or null when the
+   * balances cannot pay. Read and taken in one statement group, never from an earlier look; callers
+   * run it inside their own transaction when more must change with it.
+   */
+  spend(id: number, price: number, detail: string, at: number, taskId?: number): CostShare | null {
+    const balances = this.db.prepare('SELECT temp_coins, calculate_coins FROM accounts WHERE id = ?').get(id) as { temp_coins: number; calculate_coins: number } | undefined;
+    const cost = balances ? splitCost(price, balances) : null;
+    if (!cost) return null;
+    this.db.prepare('UPDATE accounts SET temp_coins = temp_coins - ?, calculate_coins = calculate_coins - ? WHERE id = ?').run(cost.stamina, cost.credits, id);
+    this.ledger.expend(id, cost, detail, at, taskId);
+    return cost;
+  }
+
+  /** Adds to the balances and books it (a refund, a credit pack, a bonus). */
+  give(id: number, share: Partial<CostShare>, detail: string, at: number, refs: { orderId?: string; taskId?: number } = {}): void {
+    this.db.prepare('UPDATE accounts SET temp_coins = temp_coins + ?, calculate_coins = calculate_coins + ? WHERE id = ?').run(share.stamina ?? 0, share.credits ?? 0, id);
+    this.ledger.award(id, share, detail, at, refs);
+  }
+
+  /** Extends the VIP time from the later of now and the current expiry, and books it; whether the account was never VIP before. */
+  extendVip(id: number, ms: number, detail: string, at: number, orderId: string): { first: boolean } {
+    const { big_vip_expiry_time: expiry } = this.db.prepare('SELECT big_vip_expiry_time FROM accounts WHERE id = ?').get(id) as { big_vip_expiry_time: number };
+    this.db.prepare('UPDATE accounts SET big_vip_expiry_time = ? WHERE id = ?').run(Math.max(at, expiry) + ms, id);
+    this.ledger.vip(id, detail, at, orderId);
+    return { first: expiry === 0 };
+  }
+
+  /** An account that belongs to no device and is never given starting balances: a seeded author. */
+  createAuthor(name: string, head: string, at: number): number {
+    const info = this.db.prepare('INSERT INTO accounts (device_id, name, head, created_at) VALUES (NULL, ?, ?, ?)').run(name, head, at);
+    return Number(info.lastInsertRowid);
+  }
+
+  /** The names and pictures of the accounts, for showing who made what. */
+  authors(ids: number[]): Map<number, { name: string; head: string }> {
+    const unique = [...new Set(ids)];
+    if (unique.length === 0) return new Map();
+    const rows = this.db.prepare(`SELECT id, name, head FROM accounts WHERE id IN (${unique.map(() => '?').join(',')})`).all(...unique) as { id: number; name: string; head: string }[];
+    return new Map(rows.map((row) => [row.id, { name: row.name, head: row.head }]));
   }
 
   setBlocked(id: number, blocked: boolean): void {

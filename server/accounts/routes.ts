@@ -95,7 +95,7 @@ async function signInWith(services: Services, provider: ProviderName, body: Logi
   const account = services.db.transaction(() => {
     const bound = identities.accountOf(provider, identity.sub);
     if (bound !== undefined) {
-      if (visitor && bound !== visitor.id && identities.hasOwnData(visitor.id)) return null;
+      if (visitor && bound !== visitor.id && (services.tasks.hasAny(visitor.id) || services.orders.hasPaid(visitor.id))) return null;
       return accounts.byId(bound) ?? null;
     }
     if (visitor && !identities.isBound(visitor.id)) {

@@ -1,19 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/endpoints';
-import type { DevBackend } from '../app';
 import { receiptOf } from './store';
 import { signature } from '../files/signing';
 import { STORE_NOTIFICATION_PATH, STORE_SIGNATURE_HEADER } from './marketplaceRoutes';
 import { STORE_PATH } from './storeRoutes';
-import { testBackend, visitor } from '../test/fixture';
-
-const open: DevBackend[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((b) => b.app.close()));
-});
+import { testBackend, visitor, useBackends } from '../test/fixture';
 
 const DAY = 86_400_000;
 let clock = Date.parse('2026-12-23T10:00:00Z');
+const { backend } = useBackends({}, () => clock);
 
 interface CatalogueAnswer {
   month: { id: number; product_id: string; type: number; give_ratio: number; calculate_coins: number }[];
@@ -23,8 +18,7 @@ interface CatalogueAnswer {
 
 async function shop(overrides: Parameters<typeof testBackend>[0] = {}) {
   clock = Date.parse('2026-12-23T10:00:00Z');
-  const b = await testBackend(overrides, () => clock);
-  open.push(b);
+  const b = await backend(overrides);
   const user = await visitor(b);
   const catalogue = (await user.call<CatalogueAnswer>(endpoints.products.path)).data;
   const store = async <T>(path: string, body: unknown) => (await b.app.inject({ method: 'POST', url: `${STORE_PATH}${path}`, payload: body as object })).json() as { status: { code: number }; data: T };

@@ -1,25 +1,15 @@
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/endpoints';
 import { freshForm } from '../../src/model';
-import type { DevBackend } from '../app';
-import { Ledger } from './ledger';
+import { Ledger } from '../accounts/ledger';
 import { ledgerText } from './ledgerTexts';
 import { serverPacks } from '../lang';
-import { testBackend, visitor } from '../test/fixture';
-
-const open: DevBackend[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((b) => b.app.close()));
-});
+import { visitor, useBackends } from '../test/fixture';
 
 let clock = Date.parse('2026-12-23T10:00:00Z');
 const DAY = 86_400_000;
-async function backend() {
-  const b = await testBackend({}, () => clock);
-  open.push(b);
-  return b;
-}
+const { backend } = useBackends({}, () => clock);
 
 interface HistoryPage {
   list: { id: number; coins_type: number; number: number; change_coins_info: { calculate: number; free: number }; update_at: number; detail: string }[];

@@ -3,11 +3,11 @@ import { endpoints } from '../../src/api/endpoints';
 import { Code, CREDIT_PACK_TYPE, isVip, PurchaseType } from '../../src/model';
 import { accountOf } from '../http/auth';
 import type { RouteRegistrar, Services } from '../http/context';
-import { ApiError, ok, sendFail } from '../http/envelope';
+import { ApiError, ok } from '../http/envelope';
 import { claimOf, readReceipt, type ReceiptClaim } from './store';
 import { signatureHolds } from '../files/signing';
 import { post, schema } from '../http/route';
-import { Ledger } from './ledger';
+import { Ledger } from '../accounts/ledger';
 import type { Booking, OrderRow } from './orders';
 import { ledgerText } from './ledgerTexts';
 import { serverPack } from '../lang';
@@ -168,12 +168,12 @@ export const marketplaceRoutes: RouteRegistrar = (app, services) => {
   });
 
   // the store's server tells the marketplace of a payment; its signature is the permission
-  app.post<{ Body: ReceiptClaim }>(STORE_NOTIFICATION_PATH, async (request, reply) => {
+  app.post<{ Body: ReceiptClaim }>(STORE_NOTIFICATION_PATH, async (request) => {
     const given = request.headers[STORE_SIGNATURE_HEADER];
     const text = JSON.stringify(request.body ?? null);
-    if (typeof given !== 'string' || !signatureHolds(services.store.key, text, given)) return sendFail(reply, Code.authenticationFailed, 401, 'not signed by the store');
+    if (typeof given !== 'string' || !signatureHolds(services.store.key, text, given)) throw new ApiError(Code.authenticationFailed, 'not signed by the store', 401);
     const claim = claimOf(request.body);
-    if (!claim || bookClaim(services, claim) === null) return sendFail(reply, Code.paramsError, 400, 'no such order for this payment');
+    if (!claim || bookClaim(services, claim) === null) throw new ApiError(Code.paramsError, 'no such order for this payment', 400);
     return ok(null);
   });
 };

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/db';
 import { CREDIT_PACK_TYPE } from '../../src/model';
-import { Ledger } from './ledger';
+import type { Accounts } from '../accounts/accounts';
 import type { ProductRow } from './catalogue';
 
 const DAY = 86_400_000;
@@ -24,11 +24,10 @@ export const FIRST_SUBSCRIPTION_CREDITS = 700;
 
 /** Orders, and the one booking of each payment with its ledger row. */
 export class Orders {
-  private readonly ledger: Ledger;
-
-  constructor(private readonly db: Db) {
-    this.ledger = new Ledger(db);
-  }
+  constructor(
+    private readonly db: Db,
+    private readonly accounts: Accounts,
+  ) {}
 
   create(accountId: number, product: ProductRow, purchaseType: number, now: number): OrderRow {
     const orderId = `o${randomBytes(10).toString('hex')}`;
@@ -36,6 +35,11 @@ export class Orders {
       .prepare('INSERT INTO orders (order_id, account_id, product_ref, product_id, purchase_type, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(orderId, accountId, product.id, product.product_id, purchaseType, now);
     return this.byId(orderId)!;
+  }
+
+  /** Whether the account has paid any order. */
+  hasPaid(accountId: number): boolean {
+    return this.db.prepare('SELECT 1 FROM orders WHERE account_id = ? AND paid_at IS NOT NULL LIMIT 1').get(accountId) !== undefined;
   }
 
   byId(orderId: string): OrderRow | undefined {
@@ -59,18 +63,11 @@ export class Orders {
       this.db.prepare('UPDATE orders SET paid_at = ?, transaction_id = ? WHERE order_id = ?').run(now, transactionId, orderId);
       if (product.type === CREDIT_PACK_TYPE) {
         const credits = product.calculate_coins + Math.floor((product.calculate_coins * product.give_ratio) / 100);
-        this.db.prepare('UPDATE accounts SET calculate_coins = calculate_coins + ? WHERE id = ?').run(credits, order.account_id);
-        this.ledger.award(order.account_id, { credits }, product.title, now, { orderId });
+        this.accounts.give(order.account_id, { credits }, product.title, now, { orderId });
       } else {
-        const account = this.db.prepare('SELECT big_vip_expiry_time FROM accounts WHERE id = ?').get(order.account_id) as { big_vip_expiry_time: number };
-        const expiry = Math.max(now, account.big_vip_expiry_time) + product.period_days * DAY;
-        this.db.prepare('UPDATE accounts SET big_vip_expiry_time = ? WHERE id = ?').run(expiry, order.account_id);
-        this.ledger.vip(order.account_id, product.title, now, orderId);
+        const { first } = this.accounts.extendVip(order.account_id, product.period_days * DAY, product.title, now, orderId);
         // the store page promises a first subscription its bonus credits
-        if (account.big_vip_expiry_time === 0) {
-          this.db.prepare('UPDATE accounts SET calculate_coins = calculate_coins + ? WHERE id = ?').run(FIRST_SUBSCRIPTION_CREDITS, order.account_id);
-          this.ledger.award(order.account_id, { credits: FIRST_SUBSCRIPTION_CREDITS }, 'First subscription bonus', now, { orderId });
-        }
+        if (first) this.accounts.give(order.account_id, { credits: FIRST_SUBSCRIPTION_CREDITS }, 'First subscription bonus', now, { orderId });
       }
       return 'booked';
     })();

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteRegistrar, Services } from '../http/context';
 import { machineOnly } from '../dev/machineOnly';
 import { Code } from '../../src/model';
-import { ok, sendFail } from '../http/envelope';
+import { ApiError, ok } from '../http/envelope';
 import { STORE_NOTIFICATION_PATH, STORE_SIGNATURE_HEADER } from './marketplaceRoutes';
 
 /** The sandbox store's own routes, apart from the app's API. */
@@ -44,9 +44,9 @@ function sandboxStore(app: FastifyInstance, services: Services): void {
         properties: { productId: text(), orderId: text(100), accountId: text(100), platform: { type: 'string', enum: ['android', 'ios'] }, decline: { type: 'boolean' } },
       },
     },
-    handler: async (request, reply) => {
+    handler: async (request) => {
       const charged = store.purchase({ ...request.body, decline: request.body.decline === true }, services.now());
-      if (!charged) return sendFail(reply, Code.paramsError, 402, 'card declined');
+      if (!charged) throw new ApiError(Code.paramsError, 'card declined', 402);
       // the first try of the notification; one that fails is sent again on the store's schedule
       await services.storeNotifier?.deliverDue();
       return ok({ transactionId: charged.purchase.transactionId, receipt: charged.receipt });

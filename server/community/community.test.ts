@@ -1,25 +1,20 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { freshForm, PICTURE_WIDTHS } from '../../src/model';
 import { endpoints } from '../../src/api/endpoints';
 import type { DevBackend } from '../app';
 import { trendingScore } from './community';
 import { SEED_ARTWORKS } from './seed';
 import { pictureFacts } from '../pictures/size';
-import { testBackend, visitor } from '../test/fixture';
-
-const open: DevBackend[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((b) => b.app.close()));
-});
+import { testBackend, visitor, useBackends } from '../test/fixture';
 
 let clock = Date.parse('2026-12-23T10:00:00Z');
+const { backend } = useBackends({ taskPrepareMs: 100, taskRunMs: 100 }, () => clock);
 async function setup() {
   clock = Date.parse('2026-12-23T10:00:00Z');
-  const b = await testBackend({ taskPrepareMs: 100, taskRunMs: 100 }, () => clock);
-  open.push(b);
+  const b = await backend();
   const user = await visitor(b);
   return { b, user };
 }
@@ -199,8 +194,7 @@ describe('serving pictures', () => {
 
   it('draws a few fixed widths, however many are asked for, and keeps their store within its bytes', async () => {
     clock = Date.parse('2026-12-23T10:00:00Z');
-    const b = await testBackend({ variantStoreBytes: 40_000 }, () => clock);
-    open.push(b);
+    const b = await backend({ variantStoreBytes: 40_000 });
     const user = await visitor(b);
     const cell = await firstCell(user);
     const path = new URL(cell.url).pathname;

@@ -6,7 +6,7 @@ import { accountOf } from '../http/auth';
 import type { ArtworkRow } from './community';
 import { seededRandom } from '../pictures/random';
 import type { RouteRegistrar, Services } from '../http/context';
-import { ApiError, sendFail } from '../http/envelope';
+import { ApiError } from '../http/envelope';
 import { metaFor, picturePath } from '../files/files';
 import { publicOrigin } from '../http/publicUrl';
 import { post, schema } from '../http/route';
@@ -145,7 +145,7 @@ export const communityRoutes: RouteRegistrar = (app, services) => {
   const avatars = new Map<number, Buffer>();
   app.get<{ Params: { file: string } }>(`${AVATARS}:file`, async (request, reply) => {
     const n = Number(request.params.file.replace(/\.png$/, ''));
-    if (!Number.isInteger(n) || n < 0 || n > 1000) return sendFail(reply, Code.notFound, 404, 'no such avatar');
+    if (!Number.isInteger(n) || n < 0 || n > 1000) throw new ApiError(Code.notFound, 'no such avatar', 404);
     if (!avatars.has(n)) avatars.set(n, avatarPng(n));
     return reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=86400').send(avatars.get(n));
   });

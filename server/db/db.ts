@@ -241,6 +241,16 @@ export function openDb(dataDir: string | null): Db {
   return db;
 }
 
+/** A value the backend keeps for itself (a key, a date something was done). */
+export function readKv(db: Db, key: string): string | undefined {
+  return (db.prepare('SELECT value FROM kv WHERE key = ?').get(key) as { value: string } | undefined)?.value;
+}
+
+/** Keeps a value; `once` leaves one already kept alone. */
+export function writeKv(db: Db, key: string, value: string, once = false): void {
+  db.prepare(`INSERT ${once ? 'OR IGNORE' : 'OR REPLACE'} INTO kv (key, value) VALUES (?, ?)`).run(key, value);
+}
+
 /** Adds a column that a database made by an earlier version lacks; true when it was added. */
 function addColumn(db: Db, table: string, column: string, definition: string): boolean {
   const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];

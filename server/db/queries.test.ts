@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openDb } from './db';
 import { SQL } from '../generation/tasks';
-import { EVENTS_NAMED } from '../events/routes';
+import { EVENTS_NAMED } from '../events/events';
 
 const db = openDb(null);
 const plan = (sql: string, ...params: unknown[]) =>

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Code } from '../../src/model';
-import { sendFail } from '../http/envelope';
+import { ApiError } from '../http/envelope';
 
 /** Whether a request comes from this machine. */
 export function isLoopback(ip: string): boolean {
@@ -15,8 +15,8 @@ export function isLoopback(ip: string): boolean {
  */
 export function machineOnly(app: FastifyInstance, routes: (scope: FastifyInstance) => void): void {
   void app.register(async (scope) => {
-    scope.addHook('onRequest', async (request, reply) => {
-      if (!isLoopback(request.socket.remoteAddress ?? '')) return sendFail(reply, Code.notFound, 404, 'no such path');
+    scope.addHook('onRequest', async (request) => {
+      if (!isLoopback(request.socket.remoteAddress ?? '')) throw new ApiError(Code.notFound, 'no such path', 404);
     });
     routes(scope);
   });

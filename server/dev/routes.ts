@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteRegistrar, Services } from '../http/context';
 import { machineOnly } from './machineOnly';
 import { Code } from '../../src/model';
-import { ok, sendFail } from '../http/envelope';
-import { readEvents } from '../events/routes';
+import { ApiError, ok } from '../http/envelope';
+import { readEvents } from '../events/events';
 import type { EngineRule } from '../generation/engine';
 import type { Fault, FaultSwitch } from './faults';
 import type { UpdateRule } from '../updates/updates';
@@ -64,7 +64,7 @@ function devControls(app: FastifyInstance, services: Services, faults: FaultSwit
 
   app.post<{ Body: { eventName?: string } }>('/__dev/events', {
     schema: { body: { type: 'object', properties: { eventName: { type: 'string' } } } },
-    handler: (request) => ok(readEvents(services, request.body?.eventName)),
+    handler: (request) => ok(readEvents(services.db, request.body?.eventName)),
   });
 
   app.post<{ Body: { id: number; blocked: boolean } }>('/__dev/accounts/block', {
@@ -116,12 +116,12 @@ function devControls(app: FastifyInstance, services: Services, faults: FaultSwit
       minCode: { type: 'integer' }, maxCode: { type: 'integer' }, updateType: { type: 'integer' },
       package: { type: 'string', maxLength: 121 }, versionName: { type: 'string', maxLength: 40 }, versionCode: { type: 'integer' },
     }),
-    handler: (request, reply) => {
+    handler: (request) => {
       services.updates.clear();
       try {
         for (const rule of request.body.rules) services.updates.add({ package: '', ...rule }, services.now());
       } catch (error) {
-        return sendFail(reply, Code.paramsError, 400, error instanceof Error ? error.message : 'bad rule');
+        throw new ApiError(Code.paramsError, error instanceof Error ? error.message : 'bad rule', 400);
       }
       return ok(null);
     },

@@ -3,7 +3,7 @@ import { endpoints } from '../../src/api/endpoints';
 import { Code } from '../../src/model';
 import { accountOf } from '../http/auth';
 import type { RouteRegistrar, Services } from '../http/context';
-import { ApiError, ok, sendFail } from '../http/envelope';
+import { ApiError, ok } from '../http/envelope';
 import { pictureFacts } from '../pictures/size';
 import { MAX_REFERENCE_PIXELS } from '../pictures/verify';
 import { publicOrigin, UPLOAD_PATH, UPLOADED_FILES } from '../http/publicUrl';
@@ -84,7 +84,7 @@ export const resourceRoutes: RouteRegistrar = (app, services) => {
     const now = services.now();
     const signed = services.signer.allows(uploadPath(request.params.fileId), request.query.exp, request.query.sig, now);
     const picture = signed ? uploads.picture(request.params.fileId) : undefined;
-    if (!picture) return sendFail(reply, Code.notFound, 404, 'no such picture');
+    if (!picture) throw new ApiError(Code.notFound, 'no such picture', 404);
     return reply.header('Content-Type', picture.content_type).header('Cache-Control', services.signer.cacheControl(request.query.exp, now)).send(picture.data);
   });
 };
@@ -92,24 +92,24 @@ export const resourceRoutes: RouteRegistrar = (app, services) => {
 /** The token in the address is the permission: one picture, of the announced type and size, before it expires. */
 function uploadTarget(app: FastifyInstance, services: Services): void {
   const { uploads } = services;
-  app.put<{ Params: { token: string } }>(`${UPLOAD_PATH}:token`, async (request: FastifyRequest<{ Params: { token: string } }>, reply) => {
+  app.put<{ Params: { token: string } }>(`${UPLOAD_PATH}:token`, async (request: FastifyRequest<{ Params: { token: string } }>) => {
     const row = uploads.byToken(request.params.token);
     const now = services.now();
-    if (!row || row.expires_at <= now) return sendFail(reply, Code.notFound, 404, 'no such upload target');
-    if (row.uploaded_at !== null) return sendFail(reply, Code.paramsError, 409, 'this target was used already');
+    if (!row || row.expires_at <= now) throw new ApiError(Code.notFound, 'no such upload target', 404);
+    if (row.uploaded_at !== null) throw new ApiError(Code.paramsError, 'this target was used already', 409);
     const body = request.body;
-    if (!Buffer.isBuffer(body) || body.length === 0) return sendFail(reply, Code.paramsError, 400, 'no picture sent');
-    if (body.length > row.max_size) return sendFail(reply, Code.paramsError, 413, 'larger than announced');
+    if (!Buffer.isBuffer(body) || body.length === 0) throw new ApiError(Code.paramsError, 'no picture sent', 400);
+    if (body.length > row.max_size) throw new ApiError(Code.paramsError, 'larger than announced', 413);
     const facts = pictureFacts(body);
     if (!facts || facts.contentType !== row.content_type || request.headers['content-type'] !== row.content_type) {
-      return sendFail(reply, Code.paramsError, 415, 'not a picture of the announced type');
+      throw new ApiError(Code.paramsError, 'not a picture of the announced type', 415);
     }
     if (facts.width > MAX_SIDE || facts.height > MAX_SIDE || facts.width * facts.height > MAX_REFERENCE_PIXELS) {
-      return sendFail(reply, Code.paramsError, 400, 'picture too large');
+      throw new ApiError(Code.paramsError, 'picture too large', 400);
     }
     // the header alone proves nothing: the whole file must decode as that picture
-    if (!(await services.pool.verify(body, row.content_type))) return sendFail(reply, Code.paramsError, 415, 'not a whole picture of the announced type');
-    if (!uploads.store(row.file_id, body, facts.width, facts.height, now)) return sendFail(reply, Code.paramsError, 409, 'this target was used already');
+    if (!(await services.pool.verify(body, row.content_type))) throw new ApiError(Code.paramsError, 'not a whole picture of the announced type', 415);
+    if (!uploads.store(row.file_id, body, facts.width, facts.height, now)) throw new ApiError(Code.paramsError, 'this target was used already', 409);
     return ok({ file_id: row.file_id });
   });
 }

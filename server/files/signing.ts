@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db/db';
+import { readKv, writeKv, type Db } from '../db/db';
 
 const HOUR = 60 * 60 * 1000;
 /** How long a signed address stays good; rounded up to the hour so repeated answers give the same address. */
@@ -52,6 +52,6 @@ export class Signer {
 
 /** A key made once for this database and kept in it, under `name`. */
 export function storedKey(db: Db, name: string): string {
-  db.prepare('INSERT OR IGNORE INTO kv (key, value) VALUES (?, ?)').run(name, randomBytes(32).toString('base64url'));
-  return (db.prepare('SELECT value FROM kv WHERE key = ?').get(name) as { value: string }).value;
+  writeKv(db, name, randomBytes(32).toString('base64url'), true);
+  return readKv(db, name)!;
 }

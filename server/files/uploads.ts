@@ -29,6 +29,14 @@ export const UPLOADS_PER_DAY = 100;
 export class Uploads {
   constructor(private readonly db: Db) {}
 
+  /** The bytes of an uploaded picture, and their type; null while nothing was uploaded. */
+  data(fileId: string): { data: Buffer; contentType: string } | null {
+    const row = this.db.prepare('SELECT content_type, data FROM uploads WHERE file_id = ? AND data IS NOT NULL').get(fileId) as
+      | { content_type: string; data: Buffer }
+      | undefined;
+    return row ? { data: row.data, contentType: row.content_type } : null;
+  }
+
   /** Whether the account may ask for another target today. */
   withinQuota(accountId: number, now: number): boolean {
     const row = this.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE account_id = ? AND expires_at > ?').get(accountId, now - UNUSED_UPLOAD_KEPT_MS) as { n: number };

@@ -1,3 +1,4 @@
+import type { Uploads } from '../files/uploads';
 import type { Db } from '../db/db';
 import type { PictureRecipe } from '../pictures/generator';
 import { DrawQueueFull, type DrawPool } from '../pictures/pool';
@@ -23,6 +24,7 @@ type StoredRecipe = Omit<PictureRecipe, 'reference'> & { referenceUrl?: string }
 
 interface EngineDeps {
   db: Db;
+  uploads: Uploads;
   files: PictureFiles;
   tasks: Tasks;
   settings: ServerSettings;
@@ -255,7 +257,7 @@ export class TaskEngine {
   }
 
   private async render({ referenceUrl, ...recipe }: StoredRecipe, width: number, height: number, outputWidth?: number): Promise<Buffer> {
-    const reference = referenceUrl ? await referenceData(this.deps.db, this.deps.files, referenceUrl) : null;
+    const reference = referenceUrl ? await referenceData(this.deps.db, this.deps.uploads, this.deps.files, referenceUrl) : null;
     return this.deps.pool.draw({ generator: this.generatorName, recipe: { ...recipe, reference }, width, height, outputWidth });
   }
 

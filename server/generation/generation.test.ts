@@ -1,23 +1,13 @@
 import { PassThrough } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/endpoints';
 import { freshForm } from '../../src/model';
-import type { DevBackend } from '../app';
 import { QUEUE_LIMIT } from './rules';
 import { UPLOADS_PER_DAY } from '../files/uploads';
-import { pngOf, testBackend, uploadPicture, visitor } from '../test/fixture';
-
-const open: DevBackend[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((b) => b.app.close()));
-});
+import { pngOf, uploadPicture, visitor, useBackends } from '../test/fixture';
 
 let clock = Date.parse('2026-12-23T10:00:00Z');
-async function backend() {
-  const b = await testBackend({}, () => clock);
-  open.push(b);
-  return b;
-}
+const { backend } = useBackends({}, () => clock);
 
 const DAY = 86_400_000;
 const meta = (overrides: Record<string, unknown> = {}) => ({

@@ -1,4 +1,5 @@
-import type { Services } from '../http/context';
+import type { Uploads } from '../files/uploads';
+import type { Tasks } from './tasks';
 import type { Db } from '../db/db';
 import type { PictureFiles } from '../pictures/files';
 import { UPLOADED_FILES } from '../http/publicUrl';
@@ -36,7 +37,7 @@ export function uploadRef(url: string): string | null {
  * Whether a reference picture address may be used by this account: one of its own uploads, or a
  * shown picture of one of its tasks or of a public task. Any other address is refused.
  */
-export function allowedReference(services: Services, accountId: number, url: string): boolean {
+export function allowedReference(services: { db: Db; uploads: Uploads; tasks: Tasks }, accountId: number, url: string): boolean {
   const fileId = uploadRef(url);
   if (fileId !== null) {
     const upload = services.uploads.byId(fileId);
@@ -64,20 +65,15 @@ export function parentPictureIndex(parentId: number, reference: string | undefin
 }
 
 /** The bytes of a reference picture, for drawing from it; none for a picture past the pixel limit. */
-export async function referenceData(db: Db, files: PictureFiles, url: string): Promise<{ data: Buffer; contentType: string } | null> {
-  const found = await storedReference(db, files, url);
+export async function referenceData(db: Db, uploads: Uploads, files: PictureFiles, url: string): Promise<{ data: Buffer; contentType: string } | null> {
+  const found = await storedReference(db, uploads, files, url);
   const facts = found && pictureFacts(found.data);
   return facts && facts.width * facts.height <= MAX_REFERENCE_PIXELS ? found : null;
 }
 
-async function storedReference(db: Db, files: PictureFiles, url: string): Promise<{ data: Buffer; contentType: string } | null> {
+async function storedReference(db: Db, uploads: Uploads, files: PictureFiles, url: string): Promise<{ data: Buffer; contentType: string } | null> {
   const fileId = uploadRef(url);
-  if (fileId !== null) {
-    const row = db.prepare('SELECT content_type, data FROM uploads WHERE file_id = ? AND data IS NOT NULL').get(fileId) as
-      | { content_type: string; data: Buffer }
-      | undefined;
-    return row ? { data: row.data, contentType: row.content_type } : null;
-  }
+  if (fileId !== null) return uploads.data(fileId);
   const ref = pictureRef(url);
   if (!ref) return null;
   const row = db.prepare('SELECT data, file FROM pictures WHERE task_id = ? AND idx = ?').get(ref.taskId, ref.index) as { data: Buffer; file: string | null } | undefined;

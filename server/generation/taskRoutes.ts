@@ -3,7 +3,7 @@ import { endpoints } from '../../src/api/endpoints';
 import { Code, PictureMark, servedWidth, TaskStatus, TaskType } from '../../src/model';
 import { accountOf } from '../http/auth';
 import type { RouteRegistrar, Services } from '../http/context';
-import { ApiError, sendFail } from '../http/envelope';
+import { ApiError } from '../http/envelope';
 import { isShownPicture, TASK_PICTURES } from './references';
 import type { TaskRow } from './tasks';
 import { publicOrigin } from '../http/publicUrl';
@@ -146,11 +146,11 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
   app.get<{ Params: { taskId: string; file: string }; Querystring: { w?: string; exp?: string; sig?: string } }>(`${TASK_PICTURES}:taskId/:file`, async (request, reply) => {
     const index = Number(request.params.file.replace(/\.png$/, ''));
     const taskId = Number(request.params.taskId);
-    if (!Number.isSafeInteger(taskId) || !Number.isInteger(index)) return sendFail(reply, Code.notFound, 404, 'no such picture');
+    if (!Number.isSafeInteger(taskId) || !Number.isInteger(index)) throw new ApiError(Code.notFound, 'no such picture', 404);
     const open = isPublicTask(tasks.byId(taskId));
     const now = services.now();
     if (!open && !services.signer.allows(picturePath(taskId, index), request.query.exp, request.query.sig, now)) {
-      return sendFail(reply, Code.notFound, 404, 'no such picture');
+      throw new ApiError(Code.notFound, 'no such picture', 404);
     }
     const asked = request.query.w === undefined ? undefined : Number(request.query.w);
     const width = asked !== undefined && Number.isInteger(asked) && asked >= 16 && asked <= 4096 ? servedWidth(asked) : undefined;
@@ -161,10 +161,10 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
     try {
       data = await engine.picture(taskId, index, width);
     } catch (error) {
-      if (error instanceof DrawQueueFull) return sendFail(reply.header('Retry-After', '1'), Code.serverError, 503, 'busy drawing, try again');
+      if (error instanceof DrawQueueFull) throw new ApiError(Code.serverError, 'busy drawing, try again', 503, { 'Retry-After': '1' });
       throw error;
     }
-    if (!data) return sendFail(reply, Code.notFound, 404, 'no such picture');
+    if (!data) throw new ApiError(Code.notFound, 'no such picture', 404);
     if (open) reply.header('ETag', tag);
     const cache = open ? PUBLIC_PICTURE_CACHE : services.signer.cacheControl(request.query.exp, now);
     return reply.header('Content-Type', pictureType(data)).header('Cache-Control', cache).send(data);

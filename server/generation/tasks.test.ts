@@ -1,25 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/endpoints';
 import type { DevBackend } from '../app';
 import { pictureFacts } from '../pictures/size';
-import { call, testBackend, visitor } from '../test/fixture';
-
-const open: DevBackend[] = [];
-const dirs: string[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((b) => b.app.close()));
-  dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true }));
-});
+import { call, visitor, useBackends } from '../test/fixture';
 
 let clock = 0;
-async function backend(dataDir: string | null = null) {
-  const b = await testBackend({ dataDir, taskPrepareMs: 1000, taskRunMs: 4000 }, () => clock);
-  open.push(b);
-  return b;
-}
+const backends = useBackends({ taskPrepareMs: 1000, taskRunMs: 4000 }, () => clock);
+const backend = (dataDir: string | null = null) => backends.backend({ dataDir });
 
 const meta = (overrides: Record<string, unknown> = {}) => ({
   prompt: 'a lighthouse at dusk', seed: 1234, n_iter: 2, width: 688, height: 1024, init_images: [], visibility: 2, ...overrides,
@@ -180,14 +167,12 @@ describe('task lists', () => {
   });
 
   it('keeps tasks over a restart, and one that was running finishes afterwards', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'pennova-tasks-'));
-    dirs.push(dir);
+    const dir = backends.dataDir();
     const { b, user, create, progress } = await setup(dir);
     const id = await create();
     clock += 2500;
     expect((await progress(id))[0]!.status).toBe(2);
     await b.app.close();
-    open.splice(open.indexOf(b), 1);
 
     clock += 10_000;
     const again = await backend(dir);

@@ -1,7 +1,6 @@
 import type { Db } from '../db/db';
-import { splitCost, TaskStatus, TaskType, type CostShare, type TaskTypeValue } from '../../src/model';
-import { Ledger } from '../commerce/ledger';
-import { searchText } from '../community/community';
+import { PictureMark, TaskStatus, TaskType, Visibility, type CostShare, type TaskTypeValue } from '../../src/model';
+import type { Accounts } from '../accounts/accounts';
 
 export interface TaskRow {
   id: number;
@@ -58,11 +57,65 @@ const SPENT_ON: Record<number, string> = {
   [TaskType.variations]: 'Variations',
 };
 
-export class Tasks {
-  private readonly ledger: Ledger;
+/** The text a search looks in: the same for "Café", "CAFÉ" and full-width letters. */
+export function searchText(text: string): string {
+  return text.normalize('NFKC').toLowerCase();
+}
 
-  constructor(private readonly db: Db) {
-    this.ledger = new Ledger(db);
+/**
+ * The tasks the community shows, as a view others read: public, finished, kept, with a picture to
+ * show (`cover`, the first one shown).
+ */
+export const LISTED_TASKS = 'listed_tasks';
+export type ListedTaskRow = TaskRow & { cover: number };
+const LISTED_TASKS_VIEW = `CREATE VIEW ${LISTED_TASKS} AS SELECT t.*,
+  (SELECT MIN(idx) FROM pictures p WHERE p.task_id = t.id AND p.nsfw = ${PictureMark.shown} AND p.deleted = 0) AS cover
+  FROM tasks t WHERE t.visibility = ${Visibility.public} AND t.status = ${TaskStatus.done} AND t.deleted = 0 AND t.cancelled_by_user = 0
+  AND EXISTS (SELECT 1 FROM pictures p WHERE p.task_id = t.id AND p.nsfw = ${PictureMark.shown} AND p.deleted = 0)`;
+
+/** Thrown inside the charging transaction to undo it when the balances cannot pay. */
+const CANNOT_PAY = new Error('the balances cannot pay');
+
+export class Tasks {
+  constructor(
+    private readonly db: Db,
+    private readonly accounts: Accounts,
+  ) {
+    // made anew each start, so the view follows what the code says is listed
+    db.exec(`DROP VIEW IF EXISTS ${LISTED_TASKS}; ${LISTED_TASKS_VIEW}`);
+  }
+
+  /** A finished public task with one picture to draw on its first request: the seeded community's. */
+  addFinished(art: Pick<TaskRow, 'account_id' | 'prompt' | 'width' | 'height' | 'seed' | 'create_at' | 'views'>): number {
+    const meta = { prompt: art.prompt, width: art.width, height: art.height, seed: art.seed, n_iter: 1, prompt_magic_mode: 1, visibility: Visibility.public };
+    const info = this.db
+      .prepare(
+        `INSERT INTO tasks (account_id, type, status, process, prompt, meta, width, height, n_iter, seed, visibility, create_at, views, search_text)
+         VALUES (?, ${TaskType.textToImage}, ${TaskStatus.done}, 100, ?, ?, ?, ?, 1, ?, ${Visibility.public}, ?, ?, ?)`,
+      )
+      .run(art.account_id, art.prompt, JSON.stringify(meta), art.width, art.height, art.seed, art.create_at, art.views, searchText(art.prompt));
+    const id = Number(info.lastInsertRowid);
+    // an empty picture is drawn on its first request
+    this.db
+      .prepare(`INSERT INTO pictures (task_id, idx, width, height, nsfw, recipe, data) VALUES (?, 0, ?, ?, ${PictureMark.shown}, ?, ?)`)
+      .run(id, art.width, art.height, JSON.stringify({ prompt: art.prompt, seed: art.seed, variant: 0 }), Buffer.alloc(0));
+    return id;
+  }
+
+  /** Tasks of a database made before prompts were kept for searching. */
+  backfillSearchText(): void {
+    const rows = this.db.prepare("SELECT id, prompt FROM tasks WHERE search_text = '' AND prompt != ''").all() as { id: number; prompt: string }[];
+    const update = this.db.prepare('UPDATE tasks SET search_text = ? WHERE id = ?');
+    this.db.transaction(() => rows.forEach((row) => update.run(searchText(row.prompt), row.id)))();
+  }
+
+  countView(id: number): void {
+    this.db.prepare('UPDATE tasks SET views = views + 1 WHERE id = ?').run(id);
+  }
+
+  /** Whether the account has made any task. */
+  hasAny(accountId: number): boolean {
+    return this.db.prepare('SELECT 1 FROM tasks WHERE account_id = ? LIMIT 1').get(accountId) !== undefined;
   }
 
   /** The task an earlier send with this idempotency key made. */
@@ -79,29 +132,34 @@ export class Tasks {
     const run = this.db.transaction((): number | null => {
       const earlier = task.key ? this.byKey(task.account_id, task.key) : undefined;
       if (earlier) return earlier.id;
-      const balances = this.db.prepare('SELECT temp_coins, calculate_coins FROM accounts WHERE id = ?').get(task.account_id) as { temp_coins: number; calculate_coins: number } | undefined;
-      const cost = balances ? splitCost(task.price, balances) : null;
-      if (!cost) return null;
       // creation times are unique, so neither the history's nor the community's cursor splits a millisecond
       const latest = this.db.prepare('SELECT MAX(create_at) AS t FROM tasks').get() as { t: number | null };
       const createAt = Math.max(task.create_at, (latest.t ?? 0) + 1);
-      this.db.prepare('UPDATE accounts SET temp_coins = temp_coins - ?, calculate_coins = calculate_coins - ? WHERE id = ?').run(cost.stamina, cost.credits, task.account_id);
       const info = this.db
         .prepare(
-          `INSERT INTO tasks (account_id, type, prompt, meta, parent_task_id, width, height, n_iter, seed, visibility, cost_credits, cost_stamina, create_at, search_text)
-           VALUES (@account_id, @type, @prompt, @meta, @parent_task_id, @width, @height, @n_iter, @seed, @visibility, @credits, @stamina, @create_at, @search_text)`,
+          `INSERT INTO tasks (account_id, type, prompt, meta, parent_task_id, width, height, n_iter, seed, visibility, create_at, search_text)
+           VALUES (@account_id, @type, @prompt, @meta, @parent_task_id, @width, @height, @n_iter, @seed, @visibility, @create_at, @search_text)`,
         )
         .run({
           account_id: task.account_id, type: task.type, prompt: task.prompt, parent_task_id: task.parent_task_id, width: task.width, height: task.height,
           n_iter: task.n_iter, seed: task.seed, visibility: task.visibility, create_at: createAt, meta: JSON.stringify(task.meta),
-          credits: cost.credits, stamina: cost.stamina, search_text: searchText(task.prompt),
+          search_text: searchText(task.prompt),
         });
       const id = Number(info.lastInsertRowid);
+      // the charge is booked against the task, so it comes after the row; a refusal undoes the row
+      const cost = this.accounts.spend(task.account_id, task.price, SPENT_ON[task.type] ?? 'Generation', createAt, id);
+      if (!cost) throw CANNOT_PAY;
+      this.db.prepare('UPDATE tasks SET cost_credits = ?, cost_stamina = ? WHERE id = ?').run(cost.credits, cost.stamina, id);
       if (task.key) this.db.prepare('INSERT INTO task_keys (account_id, key, task_id, created_at) VALUES (?, ?, ?, ?)').run(task.account_id, task.key, id, createAt);
-      this.ledger.expend(task.account_id, { credits: cost.credits, stamina: cost.stamina }, SPENT_ON[task.type] ?? 'Generation', createAt, id);
       return id;
     });
-    const id = run();
+    let id: number | null;
+    try {
+      id = run();
+    } catch (error) {
+      if (error === CANNOT_PAY) return null;
+      throw error;
+    }
     return id === null ? null : this.byId(id)!;
   }
 
@@ -135,11 +193,8 @@ export class Tasks {
       const task = this.db.prepare('SELECT * FROM tasks WHERE id = ? AND status IN (?, ?)').get(taskId, ...UNFINISHED) as TaskRow | undefined;
       if (!task) return null;
       this.db.prepare('UPDATE tasks SET status = ?, process = 0, cancelled_by_user = ? WHERE id = ?').run(TaskStatus.cancelled, byUser ? 1 : 0, taskId);
-      this.db
-        .prepare('UPDATE accounts SET temp_coins = temp_coins + ?, calculate_coins = calculate_coins + ? WHERE id = ?')
-        .run(task.cost_stamina, task.cost_credits, task.account_id);
       const refund = { credits: task.cost_credits, stamina: task.cost_stamina };
-      this.ledger.award(task.account_id, refund, 'Refund of a cancelled task', now, { taskId });
+      this.accounts.give(task.account_id, refund, 'Refund of a cancelled task', now, { taskId });
       return refund;
     })();
   }

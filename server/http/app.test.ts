@@ -1,22 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/endpoints';
 import { buildServer, type DevBackend } from '../app';
-import { testSettings, type ServerSettings } from '../settings';
-import { rawCall } from '../test/fixture';
+import { testSettings } from '../settings';
+import { rawCall, useBackends } from '../test/fixture';
 
-const open: DevBackend[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((b) => b.app.close()));
-});
-
-async function backend(overrides: Partial<ServerSettings> = {}, now?: () => number) {
-  const b = await buildServer(testSettings(overrides), { now });
-  open.push(b);
-  return b;
-}
+const { backend } = useBackends();
 
 const call = (b: DevBackend, path: string, body: unknown = {}, headers: Record<string, string> = {}) =>
   rawCall<{ id?: number } & Record<string, unknown>>(b, path, body, headers);

@@ -1,4 +1,3 @@
-import type { FastifyReply } from 'fastify';
 import { Code } from '../../src/model';
 import type { Envelope } from '../../src/api/envelope';
 
@@ -16,11 +15,9 @@ export class ApiError extends Error {
     readonly code: number,
     message = '',
     readonly httpStatus = 200,
+    /** Headers the refusal carries, such as when to try again. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
-}
-
-export function sendFail(reply: FastifyReply, code: number, httpStatus = 200, msg = ''): FastifyReply {
-  return reply.code(httpStatus).send(fail(code, msg));
 }

@@ -3,7 +3,7 @@ import { endpoints } from '../../src/api/endpoints';
 import { Code, freshForm } from '../../src/model';
 import type { DevBackend } from '../app';
 import { MAX_JSON_DEPTH } from './body';
-import { EVENTS_KEPT } from '../events/routes';
+import { EVENTS_KEPT } from '../events/events';
 import { testBackend, visitor } from '../test/fixture';
 
 let b: DevBackend;

@@ -1,16 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/endpoints';
 import { freshForm, Visibility } from '../../src/model';
 import type { DevBackend } from '../app';
 import { SIGNED_FOR_MS } from '../files/signing';
-import { testBackend, uploadPicture, visitor } from '../test/fixture';
-
-const open: DevBackend[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((b) => b.app.close()));
-});
+import { uploadPicture, visitor, useBackends } from '../test/fixture';
 
 let clock = Date.parse('2026-12-23T10:00:00Z');
+const { backend } = useBackends({}, () => clock);
 const DAY = 86_400_000;
 
 interface TaskAnswer {
@@ -22,8 +18,7 @@ interface TaskAnswer {
 /** Two accounts: A with a private image-to-image task (done) over an upload, and a public one; B a stranger. */
 async function twoAccounts() {
   clock = Date.parse('2026-12-23T10:00:00Z');
-  const b = await testBackend({}, () => clock);
-  open.push(b);
+  const b = await backend();
   const a = await visitor(b, 'device-a');
   const stranger = await visitor(b, 'device-b');
   b.services.accounts.setAssets(a.id, { big_vip_expiry_time: clock + 30 * DAY });

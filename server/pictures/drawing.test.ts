@@ -1,31 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/endpoints';
 import { TaskStatus, TaskType, type TaskTypeValue } from '../../src/model';
 import type { DevBackend } from '../app';
 import { openDb } from '../db/db';
 import { PictureFiles } from './files';
 import { TaskEngine } from '../generation/engine';
+import { Accounts } from '../accounts/accounts';
+import { Uploads } from '../files/uploads';
 import { Tasks } from '../generation/tasks';
 import { DrawQueueFull, type DrawPool } from './pool';
 import { testSettings } from '../settings';
-import { pngOf, testBackend, uploadPicture, visitor } from '../test/fixture';
-
-const open: DevBackend[] = [];
-const dirs: string[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((b) => b.app.close()));
-  dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true }));
-});
+import { pngOf, uploadPicture, visitor, useBackends } from '../test/fixture';
 
 let clock = Date.parse('2026-12-23T10:00:00Z');
-async function backend(dataDir: string | null = null) {
-  const b = await testBackend({ dataDir }, () => clock);
-  open.push(b);
-  return b;
-}
+const backends = useBackends({}, () => clock);
+const backend = (dataDir: string | null = null) => backends.backend({ dataDir });
 
 /** A call straight to the server, without first waiting for the drawings as the test helpers do. */
 const myAccount = (b: DevBackend, token: string) =>
@@ -59,13 +48,11 @@ describe('drawing off the request thread', () => {
   });
 
   it('answers at once after a restart over a backlog of overdue tasks, and then finishes them all', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'pennova-backlog-'));
-    dirs.push(dir);
+    const dir = backends.dataDir();
     const first = await backend(dir);
     const user = await visitor(first);
     const ids = addTasks(first, user.id, 30, { width: 592, height: 1024, n_iter: 1 });
     await first.app.close();
-    open.splice(open.indexOf(first), 1);
 
     clock += 60_000;
     const b = await backend(dir);
@@ -80,10 +67,10 @@ describe('drawing off the request thread', () => {
 describe('a drawing that fails', () => {
   function engineWith(draw: DrawPool['draw']) {
     const db = openDb(null);
-    const tasks = new Tasks(db);
+    const tasks = new Tasks(db, new Accounts(db));
     const settings = testSettings();
     const pool = { options: { threads: 1, maxQueue: 1 }, draw } as unknown as DrawPool;
-    const engine = new TaskEngine({ db, files: new PictureFiles(null), tasks, settings, now: () => clock, pool }, 'builtin');
+    const engine = new TaskEngine({ db, uploads: new Uploads(db), files: new PictureFiles(null), tasks, settings, now: () => clock, pool }, 'builtin');
     db.prepare("INSERT INTO accounts (id, name, temp_coins, calculate_coins, created_at) VALUES (1, 'a', 0, 0, 0)").run();
     const id = tasks.create({
       account_id: 1, type: TaskType.textToImage, prompt: 'p', parent_task_id: null, width: 592, height: 1024, n_iter: 1, seed: 1, visibility: 2,

@@ -51,11 +51,4 @@ export class Identities {
       .prepare('INSERT INTO identities (provider, sub, email, account_id, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(provider, identity.sub, identity.email, accountId, now);
   }
-
-  /** An account with tasks or paid orders of its own is not given up for another. */
-  hasOwnData(accountId: number): boolean {
-    const task = this.db.prepare('SELECT 1 FROM tasks WHERE account_id = ? LIMIT 1').get(accountId);
-    const order = this.db.prepare('SELECT 1 FROM orders WHERE account_id = ? AND paid_at IS NOT NULL LIMIT 1').get(accountId);
-    return task !== undefined || order !== undefined;
-  }
 }

@@ -1,21 +1,12 @@
 import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/endpoints';
 import { freshForm, LoginType } from '../../src/model';
 import type { DevBackend } from '../app';
-import { call, testBackend, visitor } from '../test/fixture';
-
-const open: DevBackend[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((b) => b.app.close()));
-});
+import { call, visitor, useBackends } from '../test/fixture';
 
 let clock = Date.parse('2026-12-23T10:00:00Z');
-async function backend() {
-  const b = await testBackend({}, () => clock);
-  open.push(b);
-  return b;
-}
+const { backend } = useBackends({}, () => clock);
 
 const ORIGIN = 'http://localhost:80';
 const REDIRECT = `${ORIGIN}/oauth-callback.html`;
@@ -149,8 +140,7 @@ describe('the device id is no password', () => {
   });
 
   it('lets one address make only so many new visitors an hour', async () => {
-    const b = await testBackend({ visitorsPerHour: 3 }, () => clock);
-    open.push(b);
+    const b = await backend({ visitorsPerHour: 3 });
     const made = [];
     for (const device of ['d1', 'd2', 'd3', 'd4']) made.push((await visitorSignIn(b, device, undefined, '198.18.0.9')).http);
     expect(made).toEqual([200, 200, 200, 429]);

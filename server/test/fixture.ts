@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
+import { afterEach } from 'vitest';
 import { endpoints } from '../../src/api/endpoints';
 import { LoginType } from '../../src/model';
 import { buildServer, type DevBackend } from '../app';
@@ -8,6 +12,32 @@ import { testSettings, type ServerSettings } from '../settings';
 /** A backend for one test, in memory; close it with `app.close()`. */
 export async function testBackend(overrides: Partial<ServerSettings> = {}, now?: () => number, db?: Db): Promise<DevBackend> {
   return buildServer(testSettings(overrides), { now, db });
+}
+
+/**
+ * The backends of one test file: each made on the file's clock and settings, and closed, with the
+ * folders it used, after its test.
+ */
+export function useBackends(defaults: Partial<ServerSettings> = {}, now?: () => number) {
+  const open: DevBackend[] = [];
+  const dirs: string[] = [];
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((b) => b.app.close()));
+    dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true }));
+  });
+  return {
+    async backend(overrides: Partial<ServerSettings> = {}, clock = now): Promise<DevBackend> {
+      const b = await testBackend({ ...defaults, ...overrides }, clock);
+      open.push(b);
+      return b;
+    },
+    /** A folder of its own for a data directory, removed after the test. */
+    dataDir(): string {
+      const dir = mkdtempSync(join(tmpdir(), 'pennova-test-'));
+      dirs.push(dir);
+      return dir;
+    },
+  };
 }
 
 export interface Answer<T = Record<string, unknown>> {

@@ -4,7 +4,7 @@ import { endpoints } from '../../src/api/endpoints';
 import type { AppConfigResponse } from '../../src/api/endpoints';
 import { Code } from '../../src/model';
 import type { RouteRegistrar } from '../http/context';
-import { sendFail } from '../http/envelope';
+import { ApiError } from '../http/envelope';
 import { publicOrigin } from '../http/publicUrl';
 import { post, schema } from '../http/route';
 import { PACKAGE_NAME } from './updates';
@@ -26,15 +26,15 @@ export const updateRoutes: RouteRegistrar = (app, services) => {
   app.get<{ Params: { file: string } }>(`${UPDATES_PATH}:file`, (request, reply) => {
     const dir = services.settings.updatesDir;
     const { file } = request.params;
-    if (!dir || !PACKAGE_NAME.test(file)) return sendFail(reply, Code.notFound, 404, 'no such package');
+    if (!dir || !PACKAGE_NAME.test(file)) throw new ApiError(Code.notFound, 'no such package', 404);
     const path = join(dir, file);
     let size: number;
     try {
       const stat = statSync(path);
-      if (!stat.isFile()) return sendFail(reply, Code.notFound, 404, 'no such package');
+      if (!stat.isFile()) throw new ApiError(Code.notFound, 'no such package', 404);
       size = stat.size;
     } catch {
-      return sendFail(reply, Code.notFound, 404, 'no such package');
+      throw new ApiError(Code.notFound, 'no such package', 404);
     }
     // a package's name carries its version: the same name is the same bytes
     return reply
