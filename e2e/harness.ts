@@ -4,6 +4,7 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { buildServer, type DevBackend } from '../server/app';
+import type { Fault } from '../server/dev/faults';
 import { testSettings, type ServerSettings } from '../server/settings';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -80,8 +81,9 @@ export async function startHarness(settings: Partial<ServerSettings> = {}): Prom
 }
 
 /** Sets a fault of the dev backend's fault switch (see `server/dev/faults.ts`). */
-export function setFault(harness: Harness, rule: Record<string, unknown>): Promise<Response> {
-  return fetch(`${harness.baseUrl}/__dev/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(rule) });
+export function setFault(harness: Harness, rule: Omit<Fault, 'device'> & { path: string; device?: string | null }): Promise<Response> {
+  const { device, ...rest } = rule;
+  return fetch(`${harness.baseUrl}/__dev/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...rest, ...(device && { device }) }) });
 }
 
 /** Clears the faults of a path (of one device, or of all). */

@@ -52,7 +52,7 @@ const loadingShown = (page: Page) => page.locator('.app-loading').isVisible();
 const CHECKING = "We're checking your payment. You'll see it here as soon as it's confirmed.";
 const STORE_PURCHASE_PATH = '/sandbox-store/v1/purchase';
 const STORE_NOTIFICATION_PATH = '/marketplace-hooks/v1/store-notification';
-const fault = (rule: Record<string, unknown>) => setFault(harness, rule);
+const fault = (rule: Parameters<typeof setFault>[1]) => setFault(harness, rule);
 /** The store charges, and its answers to Buy are lost, the browser's own retries of a request cut off on a kept connection too, until cleared. */
 const loseBuyAnswers = () => fault({ path: STORE_PURCHASE_PATH, dropAfter: true });
 const clearFault = (path: string, device?: string | null) => clearFaults(harness, path, device);

@@ -16,7 +16,7 @@ afterAll(async () => {
 
 const DAY = 86_400_000;
 const STORE_NOTIFICATION_PATH = '/marketplace-hooks/v1/store-notification';
-const fault = (rule: Record<string, unknown>) => setFault(harness, rule);
+const fault = (rule: Parameters<typeof setFault>[1]) => setFault(harness, rule);
 const clearFault = (path: string, device?: string | null) => clearFaults(harness, path, device);
 const account = (page: Page) => stored<{ id: number; calculate_coins: number; temp_coins: number; big_vip_expiry_time: number }>(page, 'userInfo');
 

@@ -1,4 +1,3 @@
-import { pageOrigin } from './platform/location';
 
 /**
  * Build settings. Every value can be set through a Vite env variable (`.env.local`, or the
@@ -6,6 +5,11 @@ import { pageOrigin } from './platform/location';
  * Nothing secret lives here: the attribution key is empty unless the build supplies one.
  */
 const env = import.meta.env;
+
+/** The origin the app was served from, or "" outside a browser (tests under Node). */
+function pageOrigin(): string {
+  return typeof location !== 'undefined' && location.origin !== 'null' ? location.origin : '';
+}
 
 function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;

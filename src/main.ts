@@ -10,11 +10,11 @@ import { webNativeServices } from './plugin';
 import type { Goods } from './features/commerce/catalogue';
 import { openTasksFromNotices } from './features/generation/taskNotices';
 import { linkManifest, registerServiceWorker } from './platform/serviceWorker';
-import { updateCheckSettled } from './utils/checkUpdate';
+import { updateCheckSettled } from './app/checkUpdate';
 import { holdIdleWork, nextIdle, nextTask, whenIdle } from './platform/idle';
 import { preloadUiWidgets } from './platform/ui';
 import { loadBuiltInPack } from './locale';
-import { readStored } from './utils/storageKeys';
+import { readStored } from './platform/storageKeys';
 // Vant's variables before the app's own values for them (scripts/widget-variables.ts)
 import 'virtual:widget-variables.css';
 import './styles.css';

@@ -1,18 +1,17 @@
-import type { AttributionRequest, LoginAnswer, LoginRequest } from '../../src/api/types';
-import { endpoints } from '../../src/api/endpoints';
+import type { LoginAnswer, LoginRequest } from '../../src/api/types';
 import { Code, LoginType } from '../../src/model';
 import type { ProviderName } from '../signin/identities';
 import { publicAccount } from './accounts';
 import { accountOf } from '../http/auth';
 import type { Caller, RouteRegistrar, Services } from '../http/context';
 import { ApiError } from '../http/envelope';
-import { post, schema } from '../http/route';
+import { route, schema } from '../http/route';
 
 const VISITOR = 16;
 const PROVIDERS: Record<number, ProviderName> = { [LoginType.google]: 'google', [LoginType.apple]: 'apple' };
 
 export const accountRoutes: RouteRegistrar = (app, services) => {
-  post<LoginRequest>(app, services, endpoints.login.path, {
+  route(app, services, 'login', {
     auth: 'optional',
     body: schema.object({ type: schema.integer() }, ['type']),
     async handler(body, caller, request): Promise<LoginAnswer> {
@@ -24,13 +23,13 @@ export const accountRoutes: RouteRegistrar = (app, services) => {
     },
   });
 
-  post(app, services, endpoints.accountMy.path, {
+  route(app, services, 'accountMy', {
     auth: 'account',
-    body: schema.object(),
+    body: schema.empty(),
     handler: (_body, caller) => publicAccount(accountOf(caller)),
   });
 
-  post<AttributionRequest>(app, services, endpoints.afId.path, {
+  route(app, services, 'afId', {
     auth: 'account',
     body: schema.object({ apps_flyer_id: schema.string(200), apps_flyer_adid: schema.string(200) }, ['apps_flyer_id']),
     handler(body, caller) {

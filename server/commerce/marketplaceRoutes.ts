@@ -1,12 +1,11 @@
 import type { Assets } from '../../src/model';
-import { endpoints } from '../../src/api/endpoints';
 import { Code, CREDIT_PACK_TYPE, isVip, PurchaseType } from '../../src/model';
 import { accountOf } from '../http/auth';
 import type { RouteRegistrar, Services } from '../http/context';
 import { ApiError, ok } from '../http/envelope';
 import { claimOf, readReceipt, type ReceiptClaim } from './store';
 import { signatureHolds } from '../files/signing';
-import { post, schema } from '../http/route';
+import { route, schema } from '../http/route';
 import { Ledger } from '../accounts/ledger';
 import type { Booking, OrderRow } from './orders';
 import { ledgerText } from './ledgerTexts';
@@ -57,9 +56,9 @@ export const marketplaceRoutes: RouteRegistrar = (app, services) => {
   const { catalogue, orders } = services;
   const ledger = new Ledger(services.db);
 
-  post(app, services, endpoints.assets.path, {
+  route(app, services, 'assets', {
     auth: 'account',
-    body: schema.object(),
+    body: schema.empty(),
     handler(_body, caller): Assets {
       const account = accountOf(caller);
       return {
@@ -70,9 +69,9 @@ export const marketplaceRoutes: RouteRegistrar = (app, services) => {
     },
   });
 
-  post(app, services, endpoints.products.path, {
+  route(app, services, 'products', {
     auth: 'account',
-    body: schema.object(),
+    body: schema.empty(),
     handler(_body, caller) {
       accountOf(caller);
       const rows = catalogue.all();
@@ -81,19 +80,19 @@ export const marketplaceRoutes: RouteRegistrar = (app, services) => {
     },
   });
 
-  post<{ cp_product_id: number | string; product_id: string; purchase_type: number }>(app, services, endpoints.orderCreate.path, {
+  route(app, services, 'orderCreate', {
     auth: 'account',
     body: schema.object(
       {
         cp_product_id: schema.taskId(),
         app_id: schema.string(100),
         product_id: schema.string(200),
-        purchase_type: { type: 'integer', enum: Object.values(PurchaseType) },
+        purchase_type: schema.oneOf<number>(Object.values(PurchaseType)),
         from: schema.string(100),
         os: schema.string(20),
         source: schema.string(50),
         third_plat_type: schema.integer(),
-        quantity: { type: 'integer', enum: [1] },
+        quantity: schema.oneOf([1]),
       },
       ['cp_product_id', 'product_id', 'purchase_type'],
     ),
@@ -110,7 +109,7 @@ export const marketplaceRoutes: RouteRegistrar = (app, services) => {
   });
 
   // an App Store receipt: signed by the store, for this order, this product and this account
-  post<{ product_id: string; receipt: string; sys_order_id: string; purchase_type: number }>(app, services, endpoints.googleVerify.path, {
+  route(app, services, 'googleVerify', {
     auth: 'account',
     body: schema.object(
       {
@@ -118,7 +117,7 @@ export const marketplaceRoutes: RouteRegistrar = (app, services) => {
         product_id: schema.string(200),
         purchase_token: schema.string(4000),
         receipt: schema.string(8000),
-        sys_order_id: schema.string(100),
+        sys_order_id: schema.either(schema.string(100), schema.integer()),
         purchase_type: schema.integer(),
         third_plat: schema.string(50),
       },
@@ -127,7 +126,7 @@ export const marketplaceRoutes: RouteRegistrar = (app, services) => {
     handler(body, caller) {
       const account = accountOf(caller);
       const claim = readReceipt(services.store.key, body.receipt);
-      const fits = claim && claim.orderId === body.sys_order_id && claim.productId === body.product_id && claim.accountId === String(account.id);
+      const fits = claim && claim.orderId === String(body.sys_order_id) && claim.productId === body.product_id && claim.accountId === String(account.id);
       const booking = fits ? bookClaim(services, claim) : null;
       if (!booking) throw new ApiError(Code.paramsError, 'the receipt does not hold for this order');
       // a restore counts only what it booked itself
@@ -135,20 +134,20 @@ export const marketplaceRoutes: RouteRegistrar = (app, services) => {
     },
   });
 
-  post<{ order_id: string }>(app, services, endpoints.orderStatus.path, {
+  route(app, services, 'orderStatus', {
     auth: 'account',
-    body: schema.object({ order_id: schema.string(100) }, ['order_id']),
+    body: schema.object({ order_id: schema.either(schema.string(100), schema.integer()) }, ['order_id']),
     async handler(body, caller) {
-      const order = orders.byId(body.order_id);
+      const order = orders.byId(String(body.order_id));
       if (!order || order.account_id !== accountOf(caller).id) throw new ApiError(Code.notFound, 'no such order');
       return { order_id: order.order_id, is_paid: await askStore(services, order) };
     },
   });
 
   // the balance history: what came in ("award") or went out ("expend"), newest first
-  post<{ page: number; page_size: number; type: 'award' | 'expend' }>(app, services, endpoints.takeLog.path, {
+  route(app, services, 'takeLog', {
     auth: 'account',
-    body: schema.object({ page: schema.integer(1, 100_000), page_size: schema.integer(1, 50), type: { type: 'string', enum: ['award', 'expend'] } }, ['page', 'page_size', 'type']),
+    body: schema.object({ page: schema.integer(1, 100_000), page_size: schema.integer(1, 50), type: schema.oneOf(['award', 'expend']) }, ['page', 'page_size', 'type']),
     handler(body, caller) {
       const { rows, hasMore } = ledger.page(accountOf(caller).id, body.type, body.page, body.page_size);
       const { code } = serverPack(caller.language);

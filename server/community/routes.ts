@@ -1,6 +1,5 @@
 import { Resvg } from '@resvg/resvg-js';
 import type { FastifyRequest } from 'fastify';
-import { endpoints } from '../../src/api/endpoints';
 import { Code, PictureMark, REPORT_REASONS, type ArtworkRecord } from '../../src/model';
 import { accountOf } from '../http/auth';
 import type { ArtworkRow } from './community';
@@ -9,7 +8,7 @@ import type { RouteRegistrar, Services } from '../http/context';
 import { ApiError } from '../http/envelope';
 import { metaFor, picturePath } from '../files/files';
 import { publicOrigin } from '../http/publicUrl';
-import { post, schema } from '../http/route';
+import { route, schema } from '../http/route';
 
 const AVATARS = '/files/avatars/';
 const PAGE_MAX = 50;
@@ -61,28 +60,28 @@ export const communityRoutes: RouteRegistrar = (app, services) => {
   const { community } = services;
   community.seed();
 
-  post<{ page: number; page_size: number; time_from: number; force_refresh?: boolean; order_by: 'recommend' | 'new' }>(app, services, endpoints.communityList.path, {
+  route(app, services, 'communityList', {
     auth: 'account',
     body: schema.object(
       {
         page: schema.integer(1),
         page_size: schema.integer(1, PAGE_MAX),
-        time_from: { type: 'number', minimum: 0 },
-        force_refresh: { type: 'boolean' },
-        order_by: { type: 'string', enum: ['recommend', 'new'] },
+        time_from: schema.number(0),
+        force_refresh: schema.boolean(),
+        order_by: schema.oneOf(['recommend', 'new']),
       },
-      ['page_size', 'time_from', 'order_by'],
+      ['page', 'page_size', 'time_from', 'force_refresh', 'order_by'],
     ),
     handler(body, caller, request) {
-      return pageOf(services, request, community.list(body.order_by, body.time_from, body.page_size, body.force_refresh === true, accountOf(caller).id));
+      return pageOf(services, request, community.list(body.order_by, body.time_from, body.page_size, body.force_refresh, accountOf(caller).id));
     },
   });
 
-  post<{ keyword: string; page_size: number; time_from?: number }>(app, services, endpoints.communitySearch.path, {
+  route(app, services, 'communitySearch', {
     auth: 'account',
     body: schema.object(
-      { keyword: schema.string(200), page: schema.integer(1), page_size: schema.integer(1, PAGE_MAX), time_from: { type: 'number', minimum: 0 } },
-      ['keyword', 'page_size'],
+      { keyword: schema.string(200), page: schema.integer(1), page_size: schema.integer(1, PAGE_MAX), time_from: schema.number(0) },
+      ['keyword', 'page', 'page_size'],
     ),
     handler(body, caller, request) {
       const page = community.search(body.keyword, body.time_from ?? 0, body.page_size, accountOf(caller).id);
@@ -91,10 +90,10 @@ export const communityRoutes: RouteRegistrar = (app, services) => {
     },
   });
 
-  post<{ items: { obj_no: number | string; action: string }[] }>(app, services, endpoints.viewReport.path, {
+  route(app, services, 'viewReport', {
     auth: 'account',
     body: schema.object(
-      { items: { type: 'array', minItems: 1, maxItems: 50, items: schema.object({ obj_no: schema.taskId(), action: schema.string(20) }, ['obj_no', 'action']) } },
+      { items: schema.array(schema.object({ obj_no: schema.taskId(), action: schema.string(20) }, ['obj_no', 'action']), 50, 1) },
       ['items'],
     ),
     handler(body, caller) {
@@ -107,7 +106,7 @@ export const communityRoutes: RouteRegistrar = (app, services) => {
     },
   });
 
-  post<{ artwork_id: number | string }>(app, services, endpoints.artworkDetail.path, {
+  route(app, services, 'artworkDetail', {
     auth: 'account',
     body: schema.object({ artwork_id: schema.taskId() }, ['artwork_id']),
     handler(body, caller, request) {
@@ -124,16 +123,16 @@ export const communityRoutes: RouteRegistrar = (app, services) => {
     return row;
   };
 
-  post<{ artwork_id: number | string; reason: string }>(app, services, endpoints.communityReport.path, {
+  route(app, services, 'communityReport', {
     auth: 'account',
-    body: schema.object({ artwork_id: schema.taskId(), reason: { type: 'string', enum: [...REPORT_REASONS] } }, ['artwork_id', 'reason']),
+    body: schema.object({ artwork_id: schema.taskId(), reason: schema.oneOf(REPORT_REASONS) }, ['artwork_id', 'reason']),
     handler(body, caller) {
       community.report(accountOf(caller).id, artworkOf(body.artwork_id).id, body.reason);
       return null;
     },
   });
 
-  post<{ artwork_id: number | string }>(app, services, endpoints.communityShield.path, {
+  route(app, services, 'communityShield', {
     auth: 'account',
     body: schema.object({ artwork_id: schema.taskId() }, ['artwork_id']),
     handler(body, caller) {

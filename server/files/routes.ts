@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { endpoints } from '../../src/api/endpoints';
 import { Code } from '../../src/model';
 import { accountOf } from '../http/auth';
 import type { RouteRegistrar, Services } from '../http/context';
@@ -8,28 +7,21 @@ import { pictureFacts } from '../pictures/size';
 import { MAX_REFERENCE_PIXELS } from '../pictures/verify';
 import { publicOrigin, UPLOAD_PATH, UPLOADED_FILES } from '../http/publicUrl';
 import { uploadPath, uploadUrl } from './files';
-import { post, schema } from '../http/route';
-import { PICTURE_TYPES, type PictureType } from './uploads';
+import { route, schema } from '../http/route';
+import { PICTURE_TYPES } from './uploads';
 
 /** Largest side of a picture the backend takes as a reference. */
 const MAX_SIDE = 8192;
 
-interface PresignBody {
-  category: number;
-  content_type: PictureType;
-  size: number;
-  file_name?: string;
-}
-
 export const resourceRoutes: RouteRegistrar = (app, services) => {
   const { uploads, settings } = services;
 
-  post<PresignBody>(app, services, endpoints.uploadPreSign.path, {
+  route(app, services, 'uploadPreSign', {
     auth: 'account',
     body: schema.object(
       {
         category: schema.integer(1, 99),
-        content_type: { type: 'string', enum: [...PICTURE_TYPES] },
+        content_type: schema.oneOf(PICTURE_TYPES),
         size: schema.integer(1, settings.uploadMaxBytes),
         file_name: schema.string(200),
       },
@@ -60,7 +52,7 @@ export const resourceRoutes: RouteRegistrar = (app, services) => {
     uploadTarget(scope, services);
   });
 
-  post<{ file_id: string; category: number }>(app, services, endpoints.confirmUpload.path, {
+  route(app, services, 'confirmUpload', {
     auth: 'account',
     body: schema.object({ file_id: schema.string(100), category: schema.integer(1, 99) }, ['file_id', 'category']),
     handler(body, caller, request) {
@@ -72,9 +64,9 @@ export const resourceRoutes: RouteRegistrar = (app, services) => {
       return {
         file_id: row.file_id,
         url: uploadUrl(services, publicOrigin(request, settings), row.file_id),
-        width: row.width,
-        height: row.height,
-        size: row.size,
+        width: row.width ?? 0,
+        height: row.height ?? 0,
+        size: row.size ?? 0,
       };
     },
   });

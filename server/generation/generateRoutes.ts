@@ -1,55 +1,37 @@
-import { endpoints } from '../../src/api/endpoints';
+import { GENERATE_ENDPOINTS, type GenerateEndpoint, type GenerateRequest } from '../../src/api/endpoints';
 import {
   AutoPublish, Code, DEFAULT_ASPECT, isBlankPrompt, isRatioSize, isVip, MAX_PROMPT, PromptMagicMode, SEED_CEILING, SeedMode, TaskStatus,
-  TaskType, Visibility, type AutoPublishValue, type TaskTypeValue,
+  TaskType, Visibility, type GenerateMeta, type TaskTypeValue,
 } from '../../src/model';
 import { accountOf } from '../http/auth';
 import type { RouteRegistrar, Services } from '../http/context';
 import { ApiError } from '../http/envelope';
 import { allowedReference, isShownPicture, parentPictureIndex, uploadRef } from './references';
 import { ASPECT_RATIOS, BATCH_SIZES, costOf, PROMPT_MODES, QUEUE_LIMIT, REFERENCE_SIZE, STRENGTHS } from './rules';
-import { post, schema } from '../http/route';
+import { route, schema } from '../http/route';
 import type { AccountRow } from '../accounts/accounts';
 
-interface Meta {
-  prompt?: string;
-  seed: number;
-  n_iter: number;
-  width: number;
-  height: number;
-  prompt_magic_mode?: number;
-  init_images?: string[];
-  denoising_strength?: number;
-  aspect?: string;
-  visibility?: number;
-  [field: string]: unknown;
-}
-
-interface GenerateBody {
-  meta: Meta;
-  parent_task_id?: number | string;
-}
+type Meta = GenerateMeta;
 
 const metaSchema = schema.object(
   {
     prompt: schema.string(MAX_PROMPT),
     seed: schema.integer(0, SEED_CEILING),
-    n_iter: { type: 'integer', enum: [...BATCH_SIZES] },
+    seed_mode: schema.integer(),
+    n_iter: schema.oneOf<number>(BATCH_SIZES),
     width: schema.integer(1, 8192),
     height: schema.integer(1, 8192),
-    prompt_magic_mode: { type: 'integer', enum: [...PROMPT_MODES] },
-    init_images: { type: 'array', maxItems: 1, items: schema.string(2000) },
-    denoising_strength: { type: 'number', minimum: 0, maximum: 1 },
+    prompt_magic_mode: schema.oneOf<number>(PROMPT_MODES),
+    init_images: schema.array(schema.string(2000), 1),
+    denoising_strength: schema.number(0, 1),
     aspect: schema.string(10),
-    visibility: { type: 'integer', enum: Object.values(Visibility) },
+    visibility: schema.oneOf<number>(Object.values(Visibility)),
+    ratio: schema.string(20),
   },
   ['seed', 'n_iter', 'width', 'height'],
 );
 
-const bodySchema = schema.object(
-  { meta: metaSchema, parent_task_id: schema.taskId() },
-  ['meta'],
-);
+const bodySchema = schema.object({ meta: metaSchema, parent_task_id: schema.either(schema.taskId(), schema.oneOf([''])) }, ['meta']);
 
 /** An idempotency key as a client may send it: short printable text, or none. */
 function idempotencyKey(value: unknown): string | undefined {
@@ -64,7 +46,7 @@ function refuse(message: string): never {
  * The parent of an upscale or variations: a finished task of the caller's, or a public one, whose
  * picture it starts from is shown (a hidden or deleted picture is never drawn again).
  */
-function parentOf(services: Services, account: AccountRow, id: GenerateBody['parent_task_id'], meta: Meta) {
+function parentOf(services: Services, account: AccountRow, id: GenerateRequest['parent_task_id'], meta: Meta) {
   const taskId = typeof id === 'string' ? Number(id) : id;
   const task = taskId !== undefined && Number.isInteger(taskId) ? services.tasks.byId(taskId) : undefined;
   if (!task || task.deleted || task.status !== TaskStatus.done) throw new ApiError(Code.notFound, 'no such parent task');
@@ -91,9 +73,9 @@ function checkMeta(services: Services, account: AccountRow, type: TaskTypeValue,
 }
 
 export const generateRoutes: RouteRegistrar = (app, services) => {
-  post(app, services, endpoints.generateConfig.path, {
+  route(app, services, 'generateConfig', {
     auth: 'account',
-    body: schema.object(),
+    body: schema.empty(),
     handler(_body, caller) {
       const account = accountOf(caller);
       return {
@@ -101,7 +83,7 @@ export const generateRoutes: RouteRegistrar = (app, services) => {
           magic_prompt_mode: [...PROMPT_MODES],
           batch_sizes: [...BATCH_SIZES],
           aspect_ratios: ASPECT_RATIOS,
-          denoising_strengths: STRENGTHS,
+          denoising_strengths: [...STRENGTHS],
         },
         // the visibility new tasks get follows the account's setting
         default: {
@@ -115,9 +97,9 @@ export const generateRoutes: RouteRegistrar = (app, services) => {
     },
   });
 
-  post<{ auto_pub_community: AutoPublishValue }>(app, services, endpoints.accountSettings.path, {
+  route(app, services, 'accountSettings', {
     auth: 'account',
-    body: schema.object({ auto_pub_community: { type: 'integer', enum: Object.values(AutoPublish) } }, ['auto_pub_community']),
+    body: schema.object({ auto_pub_community: schema.oneOf(Object.values(AutoPublish)) }, ['auto_pub_community']),
     handler(body, caller) {
       const account = accountOf(caller);
       if (body.auto_pub_community === AutoPublish.no && !isVip(account, services.now())) {
@@ -128,15 +110,8 @@ export const generateRoutes: RouteRegistrar = (app, services) => {
     },
   });
 
-  const kinds = [
-    [endpoints.textToImg.path, TaskType.textToImage],
-    [endpoints.imgToImg.path, TaskType.imageToImage],
-    [endpoints.upscale.path, TaskType.upscale],
-    [endpoints.makeVariation.path, TaskType.variations],
-  ] as const;
-
-  for (const [path, type] of kinds) {
-    post<GenerateBody>(app, services, path, {
+  for (const [name, type] of Object.entries(GENERATE_ENDPOINTS) as [GenerateEndpoint, TaskTypeValue][]) {
+    route(app, services, name, {
       auth: 'account',
       body: bodySchema,
       handler(body, caller, request) {

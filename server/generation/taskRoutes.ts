@@ -1,5 +1,4 @@
 import type { FastifyRequest } from 'fastify';
-import { endpoints } from '../../src/api/endpoints';
 import { Code, PictureMark, servedWidth, TaskStatus, TaskType } from '../../src/model';
 import { accountOf } from '../http/auth';
 import type { RouteRegistrar, Services } from '../http/context';
@@ -9,7 +8,7 @@ import type { TaskRow } from './tasks';
 import { publicOrigin } from '../http/publicUrl';
 import { isPublicTask, metaFor, picturePath, pictureUrl } from '../files/files';
 import { DrawQueueFull } from '../pictures/pool';
-import { post, schema } from '../http/route';
+import { route, schema } from '../http/route';
 
 const taskId = schema.taskId();
 const idOf = (value: number | string): number => (typeof value === 'string' ? Number(value) : value);
@@ -60,7 +59,7 @@ function detailView(services: Services, request: FastifyRequest, task: TaskRow, 
 export const taskRoutes: RouteRegistrar = (app, services) => {
   const { tasks, engine } = services;
 
-  post<{ time_from: number; limit: number }>(app, services, endpoints.history.path, {
+  route(app, services, 'history', {
     auth: 'account',
     body: schema.object({ time_from: schema.integer(0), limit: schema.integer(1, 50) }, ['time_from', 'limit']),
     handler(body, caller, request) {
@@ -74,9 +73,9 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
     },
   });
 
-  post<{ task_ids: (number | string)[] }>(app, services, endpoints.progress.path, {
+  route(app, services, 'progress', {
     auth: 'account',
-    body: schema.object({ task_ids: { type: 'array', maxItems: 100, items: taskId } }, ['task_ids']),
+    body: schema.object({ task_ids: schema.array(taskId, 100) }, ['task_ids']),
     handler(body, caller, request) {
       engine.advance();
       const rows = tasks.owned(accountOf(caller).id, body.task_ids.map(idOf).filter(Number.isInteger));
@@ -89,7 +88,7 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
     },
   });
 
-  post<{ task_id: number | string }>(app, services, endpoints.taskDetail.path, {
+  route(app, services, 'taskDetail', {
     auth: 'account',
     body: schema.object({ task_id: taskId }, ['task_id']),
     handler(body, caller, request) {
@@ -102,7 +101,7 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
   });
 
   // a community artwork is a public, finished task
-  post<{ artwork_id: number | string }>(app, services, endpoints.refer.path, {
+  route(app, services, 'refer', {
     auth: 'account',
     body: schema.object({ artwork_id: taskId }, ['artwork_id']),
     handler(body, caller, request) {
@@ -113,7 +112,7 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
     },
   });
 
-  post<{ task_id: number | string }>(app, services, endpoints.cancel.path, {
+  route(app, services, 'cancel', {
     auth: 'account',
     body: schema.object({ task_id: taskId }, ['task_id']),
     handler(body, caller) {
@@ -124,10 +123,10 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
     },
   });
 
-  post<{ items: { id: number | string; index: number }[] }>(app, services, endpoints.deleteIndex.path, {
+  route(app, services, 'deleteIndex', {
     auth: 'account',
     body: schema.object(
-      { items: { type: 'array', minItems: 1, maxItems: 100, items: schema.object({ id: taskId, index: schema.integer(0, 99) }, ['id', 'index']) } },
+      { items: schema.array(schema.object({ id: taskId, index: schema.integer(0, 99) }, ['id', 'index']), 100, 1) },
       ['items'],
     ),
     handler(body, caller) {

@@ -27,7 +27,7 @@ export interface TaskRow {
 }
 
 export type NewTask = Pick<TaskRow, 'account_id' | 'type' | 'prompt' | 'parent_task_id' | 'width' | 'height' | 'n_iter' | 'seed' | 'visibility' | 'create_at'> & {
-  meta: Record<string, unknown>;
+  meta: object;
   /** What the task costs, split over the balances as they stand when it is charged. */
   price: number;
   /** The send's idempotency key: a second send with it is the first one's task, not a new charge. */

@@ -1,6 +1,6 @@
 import type { DevIdentityProvider } from '../signin/devProvider';
 import type { Identities, UserInfoCheck } from '../signin/identities';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Accounts, AccountRow, Tokens } from '../accounts/accounts';
 import type { Db } from '../db/db';
 import type { Installs, NewAccountLimit } from '../accounts/installs';
@@ -67,7 +67,5 @@ declare module 'fastify' {
     fault: Fault | undefined;
   }
 }
-
-export type Handler<B> = (body: B, caller: Caller, request: FastifyRequest, reply: FastifyReply) => unknown;
 
 export type RouteRegistrar = (app: FastifyInstance, services: Services) => void;

@@ -1,12 +1,11 @@
-import { endpoints } from '../../src/api/endpoints';
 import type { RouteRegistrar } from '../http/context';
 import { serverPack } from './';
-import { post, schema } from '../http/route';
+import { route, schema } from '../http/route';
 
 export const localizationRoutes: RouteRegistrar = (app, services) => {
-  post(app, services, endpoints.language.path, {
+  route(app, services, 'language', {
     auth: 'optional',
-    body: schema.object(),
+    body: schema.empty(),
     handler: (_body, caller) => serverPack(caller.language).pack,
   });
 };

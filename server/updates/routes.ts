@@ -1,19 +1,18 @@
 import { createReadStream, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { endpoints } from '../../src/api/endpoints';
 import type { AppConfigResponse } from '../../src/api/endpoints';
 import { Code } from '../../src/model';
 import type { RouteRegistrar } from '../http/context';
 import { ApiError } from '../http/envelope';
 import { publicOrigin } from '../http/publicUrl';
-import { post, schema } from '../http/route';
+import { route, schema } from '../http/route';
 import { PACKAGE_NAME } from './updates';
 
 export const UPDATES_PATH = '/updates/';
 
 export const updateRoutes: RouteRegistrar = (app, services) => {
   // asked at every start, before a first start has signed in
-  post<{ version_name: string; version_code: number }>(app, services, endpoints.appConfig.path, {
+  route(app, services, 'appConfig', {
     auth: 'optional',
     body: schema.object({ version_name: schema.string(40), version_code: schema.integer(0) }, ['version_name', 'version_code']),
     handler: (body, _caller, request): AppConfigResponse => {

@@ -5,9 +5,13 @@ import type {
   GenerateConfig,
   LoginAnswer,
   LoginRequest,
+  UploadTarget,
+  UploadTargetRequest,
 } from './types';
+import type { LangPack } from '../locale';
 import type { AccountRecord, Assets } from '../model/account';
-import type { ProgressItem, TaskDetail, TaskId, TaskRecord } from '../model/task';
+import { TaskType, type TaskTypeValue } from '../model/codes';
+import type { GenerateMeta, ProgressItem, TaskDetail, TaskId, TaskRecord } from '../model/task';
 import type { AutoPublishValue } from '../model/codes';
 import type { HistoryKind, HistoryRecord, OrderCreateBody, Product } from '../model/commerce';
 import type { ArtworkPage, ArtworkRecord, FeedQuery, ReportReason } from '../model/artwork';
@@ -63,16 +67,18 @@ export const endpoints = {
 export type EndpointName = keyof typeof endpoints;
 
 /**
- * Body and answer `data` of each endpoint built so far; the others are filled in by the issue
- * that builds their pages.
+ * Body and answer `data` of each endpoint: the app's calls and the backend's routes are both typed
+ * by it, so a change on one side that the other does not follow fails the type check.
  */
 export interface EndpointTypes {
+  language: { body: Empty; data: LangPack };
+  uploadPreSign: { body: UploadTargetRequest; data: UploadTarget };
   login: { body: LoginRequest; data: LoginAnswer };
   accountMy: { body: Empty; data: AccountRecord };
   afId: { body: AttributionRequest; data: null };
   eventReport: { body: EventReportRequest; data: null };
   assets: { body: Empty; data: Assets };
-  confirmUpload: { body: { file_id: string; category: number }; data: { url: string; width: number; height: number; file_id: string } };
+  confirmUpload: { body: { file_id: string; category: number }; data: { url: string; width: number; height: number; file_id: string; size: number } };
   accountSettings: { body: { auto_pub_community: AutoPublishValue }; data: null };
   generateConfig: { body: Empty; data: GenerateConfig };
   textToImg: { body: GenerateRequest; data: GenerateAnswer };
@@ -87,7 +93,7 @@ export interface EndpointTypes {
   deleteIndex: { body: { items: { id: TaskId; index: number }[] }; data: { refunded?: CostShare } | null };
   communityList: { body: FeedQuery; data: ArtworkPage };
   communitySearch: { body: { keyword: string; page: number; page_size: number; time_from?: number }; data: ArtworkPage };
-  viewReport: { body: { items: { obj_no: TaskId; action: 'view' }[] }; data: null };
+  viewReport: { body: { items: { obj_no: TaskId; /** 'view' is the one the backend counts */ action: string }[] }; data: null };
   artworkDetail: { body: { artwork_id: TaskId }; data: ArtworkRecord };
   communityReport: { body: { artwork_id: TaskId; reason: ReportReason }; data: null };
   communityShield: { body: { artwork_id: TaskId }; data: null };
@@ -109,24 +115,38 @@ export interface AppConfigResponse {
 
 /** The receipt verification body (App Store receipts, and restores). */
 export interface ReceiptVerifyBody {
-  package_name: string;
+  package_name?: string;
   product_id: string;
-  purchase_token: string;
+  purchase_token?: string;
   receipt: string;
   sys_order_id: string | number;
-  purchase_type: number;
-  third_plat: string;
+  purchase_type?: number;
+  third_plat?: string;
 }
 
 export interface GenerateRequest {
-  meta: Record<string, unknown>;
-  parent_task_id: string | number;
+  meta: GenerateMeta;
+  /** The task an upscale or variations starts from; empty or left out for the others. */
+  parent_task_id?: TaskId;
 }
 
 export interface GenerateAnswer {
   id: number | string;
   type: number;
 }
+
+// every endpoint of the catalogue has its types
+type Untyped = Exclude<EndpointName, keyof EndpointTypes>;
+export const everyEndpointTyped: [Untyped] extends [never] ? true : Untyped = true;
+
+/** The four generation endpoints and the type of task each makes. */
+export const GENERATE_ENDPOINTS = {
+  textToImg: TaskType.textToImage,
+  imgToImg: TaskType.imageToImage,
+  upscale: TaskType.upscale,
+  makeVariation: TaskType.variations,
+} as const satisfies Record<string, TaskTypeValue>;
+export type GenerateEndpoint = keyof typeof GENERATE_ENDPOINTS;
 
 export type BodyOf<N extends keyof EndpointTypes> = EndpointTypes[N]['body'];
 export type DataOf<N extends keyof EndpointTypes> = EndpointTypes[N]['data'];

@@ -19,7 +19,7 @@ export interface LoginAnswer {
 
 export interface AttributionRequest {
   apps_flyer_id: string;
-  apps_flyer_adid: string;
+  apps_flyer_adid?: string;
 }
 
 /** One event of the server event report. */
@@ -53,4 +53,22 @@ export interface GenerateConfig {
     denoising_strengths?: { key: string; value: number }[];
   };
   default?: { niter?: number; magic_prompt_mode?: number; ratio?: string; visibility?: number; seed_mode?: number };
+}
+
+/** What the app asks an upload target for: one picture of this type and size. */
+export interface UploadTargetRequest {
+  category: number;
+  content_type: 'image/png' | 'image/jpeg' | 'image/webp';
+  size: number;
+  file_name?: string;
+}
+
+/** A single-use target the picture's bytes are sent to. */
+export interface UploadTarget {
+  file_id: string;
+  upload_url: string;
+  method: 'PUT';
+  headers: Record<string, string>;
+  max_size: number;
+  expires_at: number;
 }

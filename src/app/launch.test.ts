@@ -13,7 +13,7 @@ import { createStore } from '@/store';
 import { endpoints } from '@/api/endpoints';
 import { envelope, fakeBackend, fakePlugin, fakeRuntime, fakeSystem } from '@/test/fakes';
 import { setupRequestDefaults } from '@/utils/http/request';
-import { readStored } from '@/utils/storageKeys';
+import { readStored } from '@/platform/storageKeys';
 import { createTracker } from '@/utils/track';
 import { detectLanguage, firstSignInSettled, onBackground, onForeground, onLaunch, type LaunchServices, type StartRecord } from './launch';
 

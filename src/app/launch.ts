@@ -4,13 +4,13 @@ import { runtime } from '@/platform/runtime';
 import { lockPortrait } from '@/platform/shell';
 import { getNativePlugin, type NativeServicesPlugin, type PluginAnswer, type PluginOperation } from '@/plugin';
 import { keepInstallSecret, saveSession } from '@/store';
-import { checkUpdate } from '@/utils/checkUpdate';
+import { checkUpdate } from '@/app/checkUpdate';
 import { whenIdle } from '@/platform/idle';
 import { api } from '@/utils/http/api';
 import { isApiFailure } from '@/utils/http/outcome';
 import { onSessionChange } from '@/utils/http/request';
 import { LoginType, type UserInfo } from '@/model';
-import { INSTALL_SECRET_KEY, readStored, removeStored, writeStored } from '@/utils/storageKeys';
+import { INSTALL_SECRET_KEY, readStored, removeStored, writeStored } from '@/platform/storageKeys';
 import { secureStore } from '@/platform/secureStore';
 import type { AppServices } from './services';
 

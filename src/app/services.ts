@@ -1,18 +1,10 @@
-import { inject, reactive, type App, type InjectionKey } from 'vue';
+import { reactive, type App, type InjectionKey } from 'vue';
 import type { NativeServicesPlugin } from '@/plugin';
 import type { createStore } from '@/store';
 import type { EventBus } from '@/utils/bus';
 import type { $Go } from '@/utils/go';
-import type { Tracker } from '@/utils/track';
-import type { PaymentPort } from './payments';
-
-/** Flags every page shares, as one mutable record. */
-export interface GlobalData {
-  /** Set by the create page when a task was refused for lack of credits; cleared by the store page. */
-  isNoPower: boolean;
-  osName: string;
-  isDetailOpening: boolean;
-}
+import { TRACKER, type Tracker } from '@/utils/track';
+import { PAYMENT, type PaymentPort } from '@/features/commerce/lazyPayment';
 
 /** Values the launch handler sets once per process. */
 export interface LaunchValues {
@@ -35,15 +27,14 @@ export interface AppServices {
 }
 
 export const SERVICES: InjectionKey<AppServices> = Symbol('services');
-export const GLOBAL_DATA: InjectionKey<GlobalData> = Symbol('globalData');
-
-let current: AppServices | null = null;
 
 /** Registers the services app-wide: for `inject`, for templates, and for plain modules. */
 export function registerServices(app: App, services: Omit<AppServices, 'values'>): AppServices {
   const registered: AppServices = { ...services, values: reactive({ $windowHeight: 0, $HeadHeight: 44 }) };
-  current = registered;
   app.provide(SERVICES, registered);
+  // what pages and features use, each under a key of the layer that owns it
+  app.provide(TRACKER, registered.$Track);
+  app.provide(PAYMENT, registered.$payment);
   Object.assign(app.config.globalProperties, {
     $store: registered.$store,
     $Track: registered.$Track,
@@ -53,20 +44,4 @@ export function registerServices(app: App, services: Omit<AppServices, 'values'>
     $createOrder: registered.$createOrder,
   });
   return registered;
-}
-
-/** The app's services, for code outside components (handlers, composables' helpers). */
-export function appServices(): AppServices {
-  if (!current) throw new Error('the services are registered at start-up, before any page');
-  return current;
-}
-
-export function useServices(): AppServices {
-  return inject(SERVICES) ?? appServices();
-}
-
-export function useGlobalData(): GlobalData {
-  const data = inject(GLOBAL_DATA);
-  if (!data) throw new Error('globalData is provided by the root');
-  return data;
 }

@@ -7,10 +7,10 @@ import { textsPlugin } from '@/store/modules/lang';
 import { $Bus } from '@/utils/bus';
 import { $Go } from '@/utils/go';
 import { setupRequestDefaults } from '@/utils/http/request';
-import type { PaymentDeps } from '@/utils/payment';
-import { readStored } from '@/utils/storageKeys';
+import type { PaymentDeps } from '@/features/commerce/payment';
+import { readStored } from '@/platform/storageKeys';
 import { createTracker } from '@/utils/track';
-import { lazyPayment } from './payments';
+import { lazyPayment } from '@/features/commerce/lazyPayment';
 import { registerServices, type AppServices } from './services';
 
 /** The purchase flow over the app's store and tracker (fetched at its first use), and `$createOrder`, its entry. */

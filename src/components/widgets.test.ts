@@ -1,14 +1,12 @@
 import { mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { createMemoryStorage, storage } from '@/platform/storage';
+import { storage } from '@/platform/storage';
 import { claimMessageSlot } from '@/platform/messageSlot';
 import { ui, type UiPort } from '@/platform/ui';
 import { confirmDialog } from '@/utils/confirm';
 import CellGroupList from './CellGroupList.vue';
 import Toast from './Toast.vue';
-import { loadBuiltInPack } from '@/locale';
 
 describe('Toast', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -112,14 +110,10 @@ describe('confirmDialog', () => {
   it.each([
     [{ confirm: true, cancel: false }, true],
     [{ confirm: false, cancel: true }, false],
-  ])('labels its buttons Cancel and Confirmed and answers %j with %s', async (result, answer) => {
-    storage.use(createMemoryStorage({ lang: 'de' }));
-    // as start-up does for the language the app was left in
-    await loadBuiltInPack('de');
-    setActivePinia(createPinia());
+  ])('labels its buttons with the texts given and answers %j with %s', async (result, answer) => {
     const modal = vi.fn<UiPort['modal']>(() => Promise.resolve(result));
     ui.use({ showLoading: vi.fn(), hideLoading: vi.fn(), toast: vi.fn(), modal });
-    await expect(confirmDialog('Delete?')).resolves.toBe(answer);
-    expect(modal).toHaveBeenCalledWith(expect.objectContaining({ content: 'Delete?', showCancel: true, cancelText: 'Abbrechen', confirmText: 'Bestätigen' }));
+    await expect(confirmDialog({ content: 'Löschen?', cancel: 'Abbrechen', confirm: 'Löschen' }, { destructive: true })).resolves.toBe(answer);
+    expect(modal).toHaveBeenCalledWith(expect.objectContaining({ content: 'Löschen?', showCancel: true, cancelText: 'Abbrechen', confirmText: 'Löschen', destructive: true }));
   });
 });

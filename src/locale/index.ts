@@ -1,11 +1,9 @@
 import { en } from './en';
-import type { FullPack } from './keys';
+import type { FullPack, LangPack } from './keys';
 
 export * from './keys';
 export { pluralForm, translate } from './translate';
 
-/** A language pack: text key → text. A server pack may hold keys the app does not use. */
-export type LangPack = Record<string, string>;
 
 // English is in the first script; every other built-in pack is a module of its own
 const LOADERS: Record<string, () => Promise<FullPack>> = {

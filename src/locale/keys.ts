@@ -77,3 +77,6 @@ export type LanguageCode = (typeof languageList)[number]['code'];
 
 /** Languages written right to left. */
 export const RTL_LANGUAGES: readonly string[] = ['ar'];
+
+/** A language pack: text key → text. A server pack may hold keys the app does not use. */
+export type LangPack = Record<string, string>;

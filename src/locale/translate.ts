@@ -1,5 +1,4 @@
-import type { LangPack } from './index';
-import type { TextKey } from './keys';
+import type { LangPack, TextKey } from './keys';
 
 const PLURAL_FORM = /^(zero|one|two|few|many|other):\s*/;
 

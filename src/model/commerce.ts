@@ -19,15 +19,17 @@ export interface Product {
 /** The body of `order/create`; every field is always sent. */
 export interface OrderCreateBody {
   cp_product_id: number | string;
-  app_id: string;
+  app_id?: string;
   product_id: string;
   /** `PurchaseType` */
   purchase_type: number;
-  from: string;
-  os: 'android';
-  source: 'shop';
-  third_plat_type: 2;
-  quantity: 1;
+  from?: string;
+  /** 'android' from every platform, as the marketplace expects */
+  os?: string;
+  source?: string;
+  /** 2 */
+  third_plat_type?: number;
+  quantity?: 1;
 }
 
 /** The one order being paid. */

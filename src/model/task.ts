@@ -42,6 +42,31 @@ export interface ProgressItem {
   create_at?: number;
 }
 
+/**
+ * The parameters of a generation, as the app sends them and the backend keeps them with the task:
+ * the form with its seed drawn.
+ */
+export interface GenerateMeta {
+  prompt?: string;
+  seed: number;
+  /** `SeedMode`: 1 random, 2 custom. */
+  seed_mode?: number;
+  n_iter: number;
+  width: number;
+  height: number;
+  /** `PromptMagicMode`: 1 On, 2 Off, 3 Auto. */
+  prompt_magic_mode?: number;
+  /** Reference picture URLs; at most one. */
+  init_images?: string[];
+  denoising_strength?: number;
+  /** "W:H". */
+  aspect?: string;
+  /** `Visibility`: 1 Private, 2 Public. */
+  visibility?: number;
+  /** The quick ratio last tapped. */
+  ratio?: string;
+}
+
 /** The task detail record of the `detail` and `refer` answers. */
 export interface TaskDetail {
   meta: Partial<MaxFormData> & Record<string, unknown>;

@@ -1,10 +1,11 @@
 import { apiHost } from '@/config';
 import { endpoints } from '@/api/endpoints';
+import type { UploadTarget, UploadTargetRequest } from '@/api/types';
 import { http } from '@/platform/http';
 import { picker } from '@/platform/picker';
 import { storage } from '@/platform/storage';
 import { system } from '@/platform/system';
-import { identityHeaders } from '@/utils/http/request';
+import { identityHeaders } from '@/platform/identity';
 import type { NativeServicesPlugin, PluginAnswer, PluginCallback, PluginEvent, PluginOperation } from './definitions';
 import { BILLING_OUTCOME_UNKNOWN, unavailable } from './definitions';
 
@@ -51,12 +52,6 @@ function installId(key: string, make: () => string): string {
 }
 
 /** What the presign endpoint answers: one upload target. */
-interface UploadTarget {
-  file_id: string;
-  upload_url: string;
-  method?: 'PUT' | 'POST';
-  headers?: Record<string, string>;
-}
 
 /**
  * The web build's plugin. Ids are stable per install, the analytics sinks are recorded, and every
@@ -114,12 +109,12 @@ export class WebNativeServices implements NativeServicesPlugin {
     const ids: string[] = [];
     for (const path of paths) {
       const blob = await picker.read(path);
-      const contentType = blob.type || 'image/jpeg';
+      const contentType = (blob.type || 'image/jpeg') as UploadTargetRequest['content_type'];
       const presigned = await http.send({
         url: presignUrl,
         method: 'POST',
         headers: this.identityHeaders(),
-        body: { category: Number(params.category) || 2, content_type: contentType, size: blob.size },
+        body: { category: Number(params.category) || 2, content_type: contentType, size: blob.size } satisfies UploadTargetRequest,
         timeout: 30000,
       });
       const envelope = presigned.body as { status?: { code?: number }; data?: UploadTarget } | undefined;

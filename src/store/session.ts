@@ -1,7 +1,7 @@
 import { system } from '@/platform/system';
 import { getNativePlugin } from '@/plugin';
 import { secureStore } from '@/platform/secureStore';
-import { INSTALL_SECRET_KEY, writeStored } from '@/utils/storageKeys';
+import { INSTALL_SECRET_KEY, writeStored } from '@/platform/storageKeys';
 
 /** Stores a new sign-in token; on Android the plugin also learns the account. */
 export function saveSession({ token = '', id = '' }: { token?: string; id?: string | number } = {}): void {

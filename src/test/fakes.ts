@@ -4,8 +4,19 @@ import type { SystemInfo, SystemPort, NetworkType } from '@/platform/system';
 import type { RuntimePort } from '@/platform/runtime';
 import type { NativeServicesPlugin, PluginAnswer, PluginOperation } from '@/plugin';
 
+import { endpoints, type BodyOf, type DataOf, type EndpointName } from '@/api/endpoints';
+
 type Answer = { body: unknown; headers?: Record<string, string> };
 type Route = (body: Record<string, unknown>, request: HttpRequest) => Answer | Promise<Answer>;
+/** A route of one endpoint: its body as the app sends it. */
+type EndpointRoute<N extends EndpointName> = (body: BodyOf<N>, request: HttpRequest) => Answer | Promise<Answer>;
+type PathOf<N extends EndpointName> = (typeof endpoints)[N]['path'];
+
+/**
+ * Answers by path: an endpoint's path takes its answer's `data` (or a route given its body), so a
+ * fake that drifts from the catalogue fails the type check; other paths take anything.
+ */
+export type FakeRoutes = { [N in EndpointName as PathOf<N>]?: DataOf<N> | EndpointRoute<N> } & Record<string, unknown>;
 
 export const envelope = (data: unknown = null, code = 10000) => ({ status: { code, msg: '' }, data });
 
@@ -13,12 +24,13 @@ export const envelope = (data: unknown = null, code = 10000) => ({ status: { cod
  * A backend behind the http port: answers by path, records every call. `hold(path)` keeps that
  * path's calls waiting until `release` answers them.
  */
-export function fakeBackend(routes: Record<string, Route | unknown> = {}) {
+export function fakeBackend(routes: FakeRoutes = {}) {
   const calls: { path: string; body: Record<string, unknown>; headers: Record<string, string> }[] = [];
   const held = new Map<string, (() => void)[]>();
   const table = new Map<string, Route>();
-  const route = (path: string, handler: Route | unknown) =>
+  function route<P extends string>(path: P, handler: P extends keyof FakeRoutes ? FakeRoutes[P] : unknown): void {
     table.set(path, typeof handler === 'function' ? (handler as Route) : () => ({ body: envelope(handler) }));
+  }
   for (const [path, handler] of Object.entries(routes)) route(path, handler);
 
   http.use({

@@ -1,16 +1,20 @@
 import { ui } from '@/platform/ui';
-import type { TextKey } from '@/locale';
-import { useLangStore } from '@/store/modules/lang';
+
+/** The dialog's words, in the language of now: its question and its two buttons. */
+export interface ConfirmTexts {
+  content: string;
+  title?: string;
+  cancel: string;
+  /** The button that confirms; a destructive one names its action ("Delete"). */
+  confirm: string;
+}
 
 /**
- * A confirm dialog with the app's Cancel and Confirmed buttons. Resolves true when the user
- * confirms; cancelling (or closing it any other way) resolves false. A destructive action gets a
- * red button that names it (`destructive: 'Delete'`).
+ * A confirm dialog. Resolves true when the user confirms; cancelling (or closing it any other way)
+ * resolves false. A destructive action gets a red button.
  */
-export function confirmDialog(content: string, title?: string, { destructive }: { destructive?: TextKey } = {}): Promise<boolean> {
-  const { $t } = useLangStore();
-  const confirmText = $t(destructive ?? 'Confirmed');
+export function confirmDialog(texts: ConfirmTexts, { destructive = false }: { destructive?: boolean } = {}): Promise<boolean> {
   return ui
-    .modal({ title, content, showCancel: true, cancelText: $t('Cancel'), confirmText, destructive: destructive !== undefined })
+    .modal({ title: texts.title, content: texts.content, showCancel: true, cancelText: texts.cancel, confirmText: texts.confirm, destructive })
     .then((result) => result.confirm, () => false);
 }

@@ -6,7 +6,7 @@ import { system } from '@/platform/system';
 import { registerPlugin, resetPlugins } from '@/plugin';
 import { envelope, fakeBackend, fakePlugin, fakeSystem } from '@/test/fakes';
 import { setupRequestDefaults } from './http/request';
-import { writeStored } from './storageKeys';
+import { writeStored } from '@/platform/storageKeys';
 import { createTracker } from './track';
 
 const T0 = Date.parse('2026-12-23T10:00:00Z');

@@ -1,9 +1,10 @@
+import { inject, type InjectionKey } from 'vue';
 import { appId } from '@/config';
 import type { ServerEvent } from '@/api/types';
 import { system } from '@/platform/system';
 import { getNativePlugin, type PluginEvent } from '@/plugin';
 import { api } from './http/api';
-import { readStored } from './storageKeys';
+import { readStored } from '@/platform/storageKeys';
 
 /** Every operation the app reports. */
 export type TrackedOperation =
@@ -122,4 +123,13 @@ export function createTracker(now: () => number = Date.now): Tracker {
       }
     },
   };
+}
+
+export const TRACKER: InjectionKey<Tracker> = Symbol('tracker');
+
+/** The app's tracker, as start-up provides it. */
+export function useTracker(): Tracker {
+  const tracker = inject(TRACKER);
+  if (!tracker) throw new Error('the tracker is provided at start-up, before any page');
+  return tracker;
 }

@@ -1,11 +1,12 @@
 import { computed, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
-import { useServices } from '@/app/services';
+import { useTracker } from '@/utils/track';
+import { usePayment } from '@/features/commerce/lazyPayment';
 import type { ToastHandle } from '@/components/Toast.vue';
 import { CREDIT_PACK_TYPE, type Product } from '@/model';
-import type { PayToast } from '@/utils/payment';
+import type { PayToast } from '@/features/commerce/payment';
 import { loadGoods, type CatalogueLoad } from './catalogue';
 import { onHide, onShow } from '@/platform/shell';
-import { readStored, writeStored, type CatalogueShape } from '@/utils/storageKeys';
+import { readStored, writeStored, type CatalogueShape } from '@/platform/storageKeys';
 
 /** The room kept before any catalogue was seen: the catalogue as it is sold today. */
 const FIRST_SHAPE: CatalogueShape = { plans: 3, packs: 4 };
@@ -16,7 +17,9 @@ const FIRST_SHAPE: CatalogueShape = { plans: 3, packs: 4 };
  * without a payment.
  */
 export function useSale(toast: Ref<ToastHandle | undefined>) {
-  const { $payment, $createOrder, $Track } = useServices();
+  const $payment = usePayment();
+  const $createOrder: typeof $payment.createOrder = (product, paid) => $payment.createOrder(product, paid);
+  const $Track = useTracker();
   const subscriptions = ref<Product[]>([]);
   const credits = ref<Product[]>([]);
 

@@ -7,7 +7,7 @@ import { http } from '@/platform/http';
 import { storage } from '@/platform/storage';
 import { mountPages, settle } from '@/test/app';
 import { envelope } from '@/test/fakes';
-import { readStored } from '@/utils/storageKeys';
+import { readStored } from '@/platform/storageKeys';
 
 const art = (id: number) => ({ id, url: `https://api.test/files/tasks/${id}/0.png`, width: 688, height: 1024 });
 const detailOf = (id: number) => ({
@@ -27,7 +27,7 @@ async function home() {
     stored: { TOKEN: 't', lang: 'en', lastRewardTime: Date.now() },
     routes: {
       [endpoints.communityList.path]: { items: [art(1), art(2)], has_more: false, time_from: 0 },
-      [endpoints.artworkDetail.path]: (body: { artwork_id: number }) => ({ body: envelope(detailOf(body.artwork_id)) }),
+      [endpoints.artworkDetail.path]: (body) => ({ body: envelope(detailOf(Number(body.artwork_id))) }),
       [endpoints.generateConfig.path]: { menu: {}, default: {} },
       [endpoints.viewReport.path]: null,
     },
@@ -115,7 +115,7 @@ describe('the detail view', () => {
       stored: { TOKEN: 't', lang: 'en', lastRewardTime: Date.now() },
       routes: {
         [endpoints.communityList.path]: { items: [], has_more: false, time_from: 0 },
-        [endpoints.artworkDetail.path]: (body: { artwork_id: number }) => ({ body: envelope(detailOf(body.artwork_id)) }),
+        [endpoints.artworkDetail.path]: (body) => ({ body: envelope(detailOf(Number(body.artwork_id))) }),
         [endpoints.generateConfig.path]: { menu: {}, default: {} },
       },
     });

@@ -1,8 +1,8 @@
 import { nextTick, ref, type Ref } from 'vue';
 import type { ToastHandle } from '@/components/Toast.vue';
-import type { GlobalData } from '@/app/services';
+import type { GlobalData } from '@/store/globalData';
 import {
-  Code, freshForm, initialCreateObj, needsParent, ratioSizes, TaskType, UPSELL_PAGE, UpsellType, type CreateObj, type MaxFormData, type TaskId,
+  Code, freshForm, initialCreateObj, needsParent, ratioSizes, TaskType, UPSELL_PAGE, UpsellType, type CreateObj, type GenerateMeta, type MaxFormData, type TaskId,
 } from '@/model';
 import type { TextKey } from '@/locale';
 import { api } from '@/utils/http/api';
@@ -45,11 +45,11 @@ function newSendKey(): string {
 
 /** The create page's submission handler: turns a form copy into a generation request. */
 export function createTaskHandler(ctx: CreateTaskContext) {
-  function accepted({ id, type }: { id: TaskId; type: number }, prompt: string, meta: Record<string, unknown>): void {
+  function accepted({ id, type }: { id: TaskId; type: number }, prompt: string, meta: GenerateMeta): void {
     const operation = CREATED[type];
     if (operation) ctx.track.report({ operation });
     const upscale = type === TaskType.upscale;
-    ctx.addPendingTask(id, prompt, { width: Number(meta.width) || undefined, height: Number(meta.height) || undefined, n_iter: upscale ? 1 : Number(meta.n_iter) || 1 });
+    ctx.addPendingTask(id, prompt, { width: meta.width || undefined, height: meta.height || undefined, n_iter: upscale ? 1 : meta.n_iter || 1 });
     ctx.createObj.value = initialCreateObj();
     const panel = ctx.panel();
     panel?.setPrompt('');
@@ -89,7 +89,7 @@ export function createTaskHandler(ctx: CreateTaskContext) {
   function createTask(form: Partial<MaxFormData>, handlers: { failed?: () => void } = {}): void {
     if (sending.value) return;
     const { endpoint, body } = buildSubmission(form, ctx.createObj.value);
-    const prompt = typeof body.meta.prompt === 'string' ? body.meta.prompt : '';
+    const prompt = body.meta.prompt ?? '';
     const key = unanswered && unanswered.endpoint === endpoint && unanswered.prompt === prompt ? unanswered.key : newSendKey();
     ctx.panel()?.clearBlur();
     sending.value = true;

@@ -1,8 +1,9 @@
+import type { GenerateEndpoint, GenerateRequest } from '@/api/endpoints';
 import type { GenerateConfig } from '@/api/types';
 import type { TextKey } from '@/locale';
 import {
   CreationKind, ratioCodes, ratioOption, SEED_CEILING, SeedMode, defaultQuickRatios,
-  type CreateObj, type MaxFormData, type RatioOption,
+  type CreateObj, type GenerateMeta, type MaxFormData, type RatioOption,
 } from '@/model';
 
 /** The size label of a picture, or "" when its size is none of the table's. */
@@ -95,8 +96,6 @@ export function optionsFrom(config: GenerateConfig, $t: (key: TextKey) => string
   };
 }
 
-export type GenerateEndpoint = 'textToImg' | 'imgToImg' | 'upscale' | 'makeVariation';
-
 /** Which request a submission becomes. */
 export function endpointFor(kind: CreationKind, form: Pick<MaxFormData, 'init_images'>): GenerateEndpoint {
   if (kind === CreationKind.upscale) return 'upscale';
@@ -106,7 +105,7 @@ export function endpointFor(kind: CreationKind, form: Pick<MaxFormData, 'init_im
 
 export interface Submission {
   endpoint: GenerateEndpoint;
-  body: { meta: Record<string, unknown>; parent_task_id: string | number };
+  body: GenerateRequest & { meta: GenerateMeta };
 }
 
 /**
@@ -114,9 +113,8 @@ export interface Submission {
  * number (empty text gives 0), and the parent of an upscale or variations.
  */
 export function buildSubmission(form: Partial<MaxFormData>, createObj: CreateObj, random?: () => number): Submission {
-  const meta = JSON.parse(JSON.stringify(form)) as Record<string, unknown>;
-  if (isRandomSeed(meta.seed)) meta.seed = randomSeed(random);
+  const copy = JSON.parse(JSON.stringify(form)) as Omit<MaxFormData, 'seed'> & { seed?: MaxFormData['seed'] };
+  const seed = isRandomSeed(copy.seed) ? randomSeed(random) : copy.seed === '' || copy.seed === undefined ? 0 : Number(copy.seed);
   const endpoint = endpointFor(createObj.type, { init_images: Array.isArray(form.init_images) ? form.init_images : [] });
-  meta.seed = meta.seed === '' || meta.seed === undefined ? 0 : Number(meta.seed);
-  return { endpoint, body: { meta, parent_task_id: createObj.id ?? '' } };
+  return { endpoint, body: { meta: { ...copy, seed }, parent_task_id: createObj.id ?? '' } };
 }

@@ -1,5 +1,5 @@
 import { computed, onBeforeUnmount, shallowRef, toRaw, type Ref } from 'vue';
-import { useDrawnInSteps } from '@/components/lazyPart';
+import { useDrawnInSteps } from '@/platform/lazyPart';
 import { offsetInPage, watchHeights } from '@/platform/layout';
 
 export interface ListWindowOptions {

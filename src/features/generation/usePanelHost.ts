@@ -1,6 +1,6 @@
 import { nextTick, watch, type Ref } from 'vue';
 import { onHide, onShow, usePageShown } from '@/platform/shell';
-import { readStored } from '@/utils/storageKeys';
+import { readStored } from '@/platform/storageKeys';
 import type CreateInput from './components/CreateInput.vue';
 import type { StoredForm } from '@/model';
 

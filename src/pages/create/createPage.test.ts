@@ -9,7 +9,7 @@ import { system } from '@/platform/system';
 import { ui, type UiPort } from '@/platform/ui';
 import { mountPages } from '@/test/app';
 import { envelope, fakeSystem } from '@/test/fakes';
-import { readStored, writeStored } from '@/utils/storageKeys';
+import { readStored, writeStored } from '@/platform/storageKeys';
 import type { TaskRecord } from '@/model';
 
 const HOUR = 3_600_000;

@@ -4,7 +4,7 @@ import { http } from '@/platform/http';
 import { storage } from '@/platform/storage';
 import { mountPages, settle } from '@/test/app';
 import { envelope } from '@/test/fakes';
-import { readStored } from '@/utils/storageKeys';
+import { readStored } from '@/platform/storageKeys';
 
 const art = (id: number) => ({ id, url: `https://api.test/files/tasks/${id}/0.png`, width: 1000, height: 1000 });
 

@@ -20,7 +20,7 @@ async function mine(account: UserInfo, catalogue: { year: Product[]; month: Prod
     stored: { TOKEN: 't', lang: 'en', userInfo: { id: 7, name: 'Ada', ...account }, lastRewardTime: NOW },
     routes: {
       [endpoints.products.path]: { ...catalogue, calculate: [] },
-      [endpoints.accountMy.path]: { id: 7, name: 'Ada' },
+      [endpoints.accountMy.path]: { id: 7, name: 'Ada', head: '', big_vip_expiry_time: 0, calculate_coins: 0, temp_coins: 0 },
       [endpoints.assets.path]: { calculate_coins: 5, temp_coins: 6, big_vip_expiry_time: 0, ...account },
       [endpoints.communityList.path]: { items: [], has_more: false },
       [endpoints.generateConfig.path]: { menu: {}, default: {} },

@@ -27,7 +27,7 @@ async function open(url: string, user: UserInfo = {}, account: UserInfo = user) 
     stored: { TOKEN: 't', lang: 'en', userInfo: { id: 7, ...user }, lastRewardTime: NOW },
     routes: {
       [endpoints.products.path]: CATALOGUE,
-      [endpoints.accountMy.path]: { id: 7, name: 'Ada' },
+      [endpoints.accountMy.path]: { id: 7, name: 'Ada', head: '', big_vip_expiry_time: 0, calculate_coins: 0, temp_coins: 0 },
       [endpoints.assets.path]: { calculate_coins: 0, temp_coins: 0, big_vip_expiry_time: 0, ...account },
       [endpoints.communityList.path]: { items: [], has_more: false },
       [endpoints.generateConfig.path]: { menu: {}, default: {} },
@@ -100,12 +100,12 @@ describe('the store page', () => {
   it('goes Home on the back action, and reports its buy click only once an attempt ended without a payment', async () => {
     const t = await open('/pages/shop/index');
     let end!: (code: number | undefined) => void;
-    t.services.$createOrder = vi.fn(() => new Promise<number | undefined>((resolve) => (end = resolve)));
+    t.services.$payment.createOrder = vi.fn(() => new Promise<number | undefined>((resolve) => (end = resolve)));
     const report = vi.spyOn(t.services.$Track, 'report');
     t.shell.switchTab('/pages/shop/index');
     await settle();
     await t.top().findAll('.pack')[1]!.trigger('click');
-    expect(t.services.$createOrder).toHaveBeenCalledWith(expect.objectContaining({ product_id: 'pack-2' }), undefined);
+    expect(t.services.$payment.createOrder).toHaveBeenCalledWith(expect.objectContaining({ product_id: 'pack-2' }), undefined);
     const clicks = () => report.mock.calls.filter(([r]) => r?.behavior_info === 'buy_calculate');
     expect(clicks()).toHaveLength(0);
     end(1);
@@ -159,14 +159,14 @@ describe('the upsell sheet', () => {
   it('closes 1600 ms after the paid purchase has refreshed the account, and stays open after a failed one', async () => {
     const t = await open('/pages/common/goods/index?type=1');
     const attempts: { afterPaid?: () => void; end: (code: number | undefined) => void }[] = [];
-    t.services.$createOrder = vi.fn((_product: Product, afterPaid?: () => void) => new Promise<number | undefined>((end) => attempts.push({ afterPaid, end })));
+    t.services.$payment.createOrder = vi.fn((_product: Product, afterPaid?: () => void) => new Promise<number | undefined>((end) => attempts.push({ afterPaid, end })));
     await t.page();
     await t.top().find('.buy').trigger('click');
     attempts[0]!.end(1);
     await settle();
     expect(t.shell.top?.route).toBe('pages/common/goods/index');
     await t.top().find('.buy').trigger('click');
-    expect((t.services.$createOrder as ReturnType<typeof vi.fn>).mock.calls[1]![0]).toEqual(expect.objectContaining({ product_id: 'plan-1' }));
+    expect((t.services.$payment.createOrder as ReturnType<typeof vi.fn>).mock.calls[1]![0]).toEqual(expect.objectContaining({ product_id: 'plan-1' }));
     attempts[1]!.afterPaid!();
     await vi.advanceTimersByTimeAsync(1599);
     expect(t.shell.top?.route).toBe('pages/common/goods/index');

@@ -8,7 +8,7 @@ import { setWidgetLanguage } from '@/platform/widgetLocale';
 import { useShell } from '@/platform/shell';
 import { api } from '@/utils/http/api';
 import { ApiFailure, isApiFailure } from '@/utils/http/outcome';
-import { readStored } from '@/utils/storageKeys';
+import { readStored } from '@/platform/storageKeys';
 
 /** Tab bar items 0 to 3 take the texts of these keys. */
 const TAB_KEYS = ['Explore', 'Create', 'Store', 'mine'] as const satisfies readonly TextKey[];

@@ -3,7 +3,7 @@ import { defineStore } from 'pinia';
 import { api } from '@/utils/http/api';
 import { isApiFailure } from '@/utils/http/outcome';
 import type { UserInfo } from '@/model';
-import { readStored, writeStored } from '@/utils/storageKeys';
+import { readStored, writeStored } from '@/platform/storageKeys';
 
 export const useUserStore = defineStore('user', {
   state: () => ({ userInfo: {} as UserInfo }),

@@ -1,13 +1,13 @@
-import { apiHost } from '@/config';
+import { apiHost, appId } from '@/config';
 import type { Envelope } from '@/api/envelope';
 import { Code } from '@/model';
 import { http, type TransportError } from '@/platform/http';
-import { system } from '@/platform/system';
+import { facts, identityHeaders, readIdentityFacts } from '@/platform/identity';
 import { ui } from '@/platform/ui';
 import { $Go } from '../go';
 import { throttle } from '../limiters';
 import { hideLoading, resetLoading, showLoading } from '../loading';
-import { readStored, removeStored, writeStored } from '../storageKeys';
+import { readStored, removeStored, writeStored } from '@/platform/storageKeys';
 import { RequestRegistry } from './registry';
 
 export interface RequestSettings {
@@ -42,7 +42,7 @@ function defaultSettings(): RequestSettings {
   return {
     baseUrl: apiHost,
     timeout: 30000,
-    header: { 'Content-Type': 'application/json', 'X-App-Id': 'app_global_nova', 'X-Device-OS': osName() },
+    header: { 'Content-Type': 'application/json', 'X-App-Id': appId, 'X-Device-OS': facts().osName },
     method: 'POST',
     loading: true,
     loadingText: '',
@@ -51,25 +51,9 @@ function defaultSettings(): RequestSettings {
   };
 }
 
-/** System facts the client reads once per process (start-up reads them first). */
-let systemFacts: { osName: string; deviceId: string } | null = null;
-
-function readFacts(): { osName: string; deviceId: string } {
-  const info = system.info();
-  return { osName: info.osName, deviceId: info.deviceId };
-}
-
+/** The client's defaults, set at start-up: the system facts every request carries are read now. */
 export function setupRequestDefaults(): void {
-  systemFacts = readFacts();
-}
-
-function facts(): { osName: string; deviceId: string } {
-  systemFacts ??= readFacts();
-  return systemFacts;
-}
-
-function osName(): string {
-  return facts().osName;
+  readIdentityFacts();
 }
 
 /** The status code of an answer: `status.code`, or `data.status.code` when that is missing or zero. */
@@ -80,16 +64,6 @@ export function statusCodeOf(body: unknown): number | undefined {
   if (typeof top === 'number' && top !== 0) return top;
   const nested = envelope.data?.status?.code;
   return typeof nested === 'number' ? nested : undefined;
-}
-
-/** The headers that say who calls: the stored token, language and device ids. */
-export function identityHeaders(): Record<string, string> {
-  return {
-    Token: readStored('TOKEN') ?? '',
-    'Accept-Language': readStored('lang') ?? 'en',
-    'X-Device-ID': readStored('DeviceID') ?? facts().deviceId,
-    'X-Ad-Id': readStored('ADId') ?? '',
-  };
 }
 
 const BLOCKED = {

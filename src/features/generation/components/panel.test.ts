@@ -10,7 +10,7 @@ import { ui } from '@/platform/ui';
 import { registerPlugin, resetPlugins } from '@/plugin';
 import { mountPages } from '@/test/app';
 import { envelope, fakePlugin } from '@/test/fakes';
-import { readStored } from '@/utils/storageKeys';
+import { readStored } from '@/platform/storageKeys';
 
 const config = {
   menu: {
@@ -25,7 +25,7 @@ const config = {
   },
   default: { visibility: 2 },
 };
-const upload = { url: 'https://api.test/files/uploads/f1', width: 1600, height: 1200, file_id: 'f1' };
+const upload = { url: 'https://api.test/files/uploads/f1', width: 1600, height: 1200, file_id: 'f1', size: 40_000 };
 
 async function createPage(entry = '/pages/create/index') {
   vi.useFakeTimers();

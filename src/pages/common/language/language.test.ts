@@ -7,7 +7,7 @@ import { http } from '@/platform/http';
 import { storage } from '@/platform/storage';
 import { envelope } from '@/test/fakes';
 import { mountPages } from '@/test/app';
-import { readStored } from '@/utils/storageKeys';
+import { readStored } from '@/platform/storageKeys';
 
 const LANGUAGE_PAGE = '/pages/common/language/index';
 

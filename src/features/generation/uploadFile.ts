@@ -3,9 +3,9 @@ import { endpoints } from '@/api/endpoints';
 import { imageInfo } from '@/platform/imageInfo';
 import { system } from '@/platform/system';
 import { getNativePlugin, type PluginAnswer } from '@/plugin';
-import { api } from './http/api';
-import { isApiFailure } from './http/outcome';
-import { hideLoading, showLoading } from './loading';
+import { api } from '@/utils/http/api';
+import { isApiFailure } from '@/utils/http/outcome';
+import { hideLoading, showLoading } from '@/utils/loading';
 
 export interface UploadOptions {
   isCompress?: boolean;

@@ -1,17 +1,27 @@
+import { inject, type InjectionKey } from 'vue';
 import type { Product } from '@/model';
 import { ui } from '@/platform/ui';
-import type { BillingCode, PaymentDeps, PaymentFlow, PayToast } from '@/utils/payment';
-import { readStored } from '@/utils/storageKeys';
+import type { BillingCode, PaymentDeps, PaymentFlow, PayToast } from '@/features/commerce/payment';
+import { readStored } from '@/platform/storageKeys';
 
 /** What the app asks of the purchase flow. */
 export type PaymentPort = Pick<PaymentFlow, 'setPayToast' | 'releasePayToast' | 'createOrder' | 'recheckPending' | 'restore'>;
+
+export const PAYMENT: InjectionKey<PaymentPort> = Symbol('payment');
+
+/** The app's purchase flow, as start-up provides it. */
+export function usePayment(): PaymentPort {
+  const payment = inject(PAYMENT);
+  if (!payment) throw new Error('the purchase flow is provided at start-up, before any page');
+  return payment;
+}
 
 /**
  * The purchase flow, fetched at its first use rather than with the first screen (nothing is bought
  * there). The widgets pages register before it came are handed to it in their order; a start with
  * no order waiting asks nothing of it. A fetch that fails says so and is asked again next time.
  */
-export function lazyPayment(deps: PaymentDeps, load = () => import('@/utils/payment')): PaymentPort {
+export function lazyPayment(deps: PaymentDeps, load = () => import('@/features/commerce/payment')): PaymentPort {
   let flow: PaymentFlow | null = null;
   let coming: Promise<PaymentFlow> | null = null;
   let waiting: PayToast[] = [];

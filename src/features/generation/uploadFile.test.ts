@@ -7,11 +7,11 @@ import { system } from '@/platform/system';
 import { ui } from '@/platform/ui';
 import { registerPlugin, resetPlugins, type PluginAnswer } from '@/plugin';
 import { envelope, fakeBackend, fakePlugin, fakeSystem } from '@/test/fakes';
-import { setupRequestDefaults } from './http/request';
-import { loadingCount, resetLoading } from './loading';
+import { setupRequestDefaults } from '@/utils/http/request';
+import { loadingCount, resetLoading } from '@/utils/loading';
 import { uploadFile } from './uploadFile';
 
-const confirmed = { url: 'https://api.test/files/uploads/f1', width: 2000, height: 1500, file_id: 'f1' };
+const confirmed = { url: 'https://api.test/files/uploads/f1', width: 2000, height: 1500, file_id: 'f1', size: 40_000 };
 
 function setup(os: 'ios' | 'android', answers: { picked?: PluginAnswer; uploaded?: PluginAnswer } = {}) {
   storage.use(createMemoryStorage({ TOKEN: 't' }));

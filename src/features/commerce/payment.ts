@@ -1,15 +1,15 @@
 import type { ReceiptVerifyBody } from '@/api/endpoints';
-import { packageName } from '@/config';
+import { appId, packageName } from '@/config';
 import type { TextKey } from '@/locale';
 import { Code, CREDIT_PACK_TYPE, PurchaseType, type OrderInfo, type Product } from '@/model';
 import { BILLING_OUTCOME_UNKNOWN, getNativePlugin, type PluginAnswer } from '@/plugin';
 import { system } from '@/platform/system';
 import { ui } from '@/platform/ui';
-import { api } from './http/api';
-import { isApiFailure } from './http/outcome';
-import { hideLoading, showLoading, type LoadingToken } from './loading';
-import { readStored, writeStored } from './storageKeys';
-import type { Tracker } from './track';
+import { api } from '@/utils/http/api';
+import { isApiFailure } from '@/utils/http/outcome';
+import { hideLoading, showLoading, type LoadingToken } from '@/utils/loading';
+import { readStored, writeStored } from '@/platform/storageKeys';
+import type { Tracker } from '@/utils/track';
 
 export const VERIFY_REPEATS = 5;
 export const VERIFY_EVERY_MS = 2000;
@@ -101,7 +101,7 @@ export class PaymentFlow {
     return new Promise((complete) => {
       void api
         .orderCreate({
-          cp_product_id: product.id, app_id: 'app_global_nova', product_id: product.product_id, purchase_type: purchaseType,
+          cp_product_id: product.id, app_id: appId, product_id: product.product_id, purchase_type: purchaseType,
           from: '', os: 'android', source: 'shop', third_plat_type: 2, quantity: 1,
         })
         .then((answer) => {

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage, storage } from '@/platform/storage';
 import { ui, type UiPort } from '@/platform/ui';
 import type { Product } from '@/model';
-import type { PaymentDeps, PayToast } from '@/utils/payment';
-import { lazyPayment } from './payments';
+import type { PaymentDeps, PayToast } from '@/features/commerce/payment';
+import { lazyPayment } from './lazyPayment';
 
 const deps: PaymentDeps = { track: { report: vi.fn() }, refreshAccount: () => Promise.resolve(), accountId: () => 1, t: (key) => key };
 const product = { id: 1, product_id: 'pack-1' } as Product;

@@ -8,7 +8,7 @@ import { ui } from '@/platform/ui';
 import { registerPlugin, resetPlugins, type PluginAnswer } from '@/plugin';
 import { envelope, fakeBackend, fakePlugin, fakeSystem } from '@/test/fakes';
 import { PaymentFlow } from './payment';
-import { readStored } from './storageKeys';
+import { readStored } from '@/platform/storageKeys';
 
 const PACK: Product = { id: 4, product_id: 'pennova.credits.500', type: 7, price_app: 4.99, price_app_local: '$4.99', currency: '$' };
 const MONTH: Product = { id: 1, product_id: 'pennova.vip.month', type: 1, price_app: 7.99, price_app_local: '$7.99', currency: '$' };

@@ -5,8 +5,8 @@ import { runtime } from '@/platform/runtime';
 import { system } from '@/platform/system';
 import { ui } from '@/platform/ui';
 import { useLangStore } from '@/store/modules/lang';
-import { api } from './http/api';
-import { isApiFailure } from './http/outcome';
+import { api } from '@/utils/http/api';
+import { isApiFailure } from '@/utils/http/outcome';
 
 /**
  * Downloads and installs an update package. Every failure (no answer, a status other than 200,
