@@ -1,78 +1,14 @@
 import { loadBuiltInPack } from '@/locale';
-import { createPinia } from 'pinia';
-import { reactive } from 'vue';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pages, tabBar } from '@/pages';
-import { http, TransportError } from '@/platform/http';
-import { runtime } from '@/platform/runtime';
-import { createShell } from '@/platform/shell';
-import { createMemoryStorage, storage } from '@/platform/storage';
-import { system } from '@/platform/system';
-import { registerPlugin, resetPlugins, unregisterPlugin, type PluginEvent } from '@/plugin';
-import { createStore } from '@/store';
+import { describe, expect, it, vi } from 'vitest';
+import { TransportError } from '@/platform/http';
+import { storage } from '@/platform/storage';
+import { registerPlugin, unregisterPlugin } from '@/plugin';
 import { endpoints } from '@/api/endpoints';
-import { envelope, fakeBackend, fakePlugin, fakeRuntime, fakeSystem } from '@/test/fakes';
-import { setupRequestDefaults } from '@/utils/http/request';
+import { envelope } from '@/test/fakes';
 import { readStored } from '@/platform/storageKeys';
-import { createTracker } from '@/utils/track';
-import { detectLanguage, firstSignInSettled, onBackground, onForeground, onLaunch, type LaunchServices, type StartRecord } from './launch';
+import { detectLanguage } from './launch';
 
-const PLUGIN = 'NativeServicesPlugin';
-const account = { id: 100001, name: 'Visitor 100001', head: '', big_vip_expiry_time: 0, calculate_coins: 100, temp_coins: 700 };
-const pack = { Explore: 'Discover', Create: 'Make', Store: 'Shop', mine: 'Me' };
-
-interface Setup {
-  os?: 'android' | 'ios';
-  network?: 'wifi' | 'none';
-  stored?: Record<string, unknown>;
-  systemLanguage?: string;
-}
-
-/** A process start: storage, system, plugin and backend fakes, then the root's reading and launch. */
-function start({ os = 'android', network = 'wifi', stored = {}, systemLanguage = 'en-US' }: Setup = {}) {
-  storage.use(createMemoryStorage(stored));
-  const sys = fakeSystem({ osName: os, platform: os, systemLanguage }, network);
-  system.use(sys.port);
-  const rt = fakeRuntime();
-  runtime.use(rt);
-  setupRequestDefaults();
-  const plugin = fakePlugin({ getDeviceId: { data: 'dev-A' }, getAdId: { data: 'ad-A' }, getAppsFlyerId: { data: 'af-1' } });
-  registerPlugin(PLUGIN, plugin.plugin);
-  const backend = fakeBackend({
-    [endpoints.login.path]: { account, token: 'tok-visitor' },
-    [endpoints.assets.path]: { calculate_coins: 40, temp_coins: 650, big_vip_expiry_time: 0 },
-    [endpoints.language.path]: pack,
-    [endpoints.afId.path]: null,
-    [endpoints.eventReport.path]: null,
-  });
-  const shell = createShell({ pages, tabBar, defaultTitle: 'Pennova' });
-  const $store = createStore(createPinia());
-  const services: LaunchServices = {
-    $store,
-    $Track: createTracker(),
-    $Go: vi.fn(() => true),
-    values: reactive({ $windowHeight: 0, $HeadHeight: 0 }),
-  };
-  const startRecord: StartRecord = { user: readStored('userInfo') ?? {}, token: readStored('TOKEN') ?? '' };
-  const launch = () => {
-    onLaunch(services, startRecord);
-    onForeground(services, startRecord);
-  };
-  /** Operation names as the plugin's first sink received them. */
-  const events = () =>
-    plugin.calls.filter((c) => c.operation === 'fireBaseEvent').map((c) => (c.params as unknown as PluginEvent).eventValues);
-  return { sys, rt, plugin, backend, shell, services, startRecord, launch, events };
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-12-23T10:00:00Z'));
-});
-afterEach(() => {
-  vi.useRealTimers();
-  for (const p of [storage, system, runtime, http]) p.reset();
-  resetPlugins();
-});
+import { account, pack, PLUGIN, start } from './launch.fixture';
 
 describe('detectLanguage', () => {
   it.each([
@@ -236,99 +172,5 @@ describe('a first start (no token)', () => {
     launch();
     await vi.runAllTimersAsync();
     expect(shell.tabBar.items.map((item) => item.text)).toEqual(['Explore', 'Create', 'Store', 'Me']);
-  });
-});
-
-describe('the first page of a start', () => {
-  it.each([
-    ['a first start whose sign-in succeeds, once the sign-in has opened Home', {}, null, true],
-    ['a first start whose sign-in fails, before any relaunch', {}, { body: envelope(null, 10200) }, false],
-    ['a first start without network, at once', { network: 'none' as const }, null, false],
-    ['a start with a token, at once', { stored: { TOKEN: 'tok-kept', userInfo: { id: 7 } } }, null, false],
-  ])('waits for %s', async (_name, setup, loginAnswer, relaunched) => {
-    const { backend, services, launch } = start(setup);
-    if (loginAnswer) backend.route(endpoints.login.path, () => loginAnswer);
-    let goneBefore: number | null = null;
-    void firstSignInSettled(services).then(() => (goneBefore = vi.mocked(services.$Go).mock.calls.length));
-    launch();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(goneBefore).toBe(relaunched ? 1 : 0);
-  });
-});
-
-describe('a start with a stored token', () => {
-  const stored = {
-    TOKEN: 'tok-old',
-    lang: 'de',
-    DeviceID: 'dev-A',
-    userInfo: { id: 100001, name: 'Ada', calculate_coins: 100, temp_coins: 700 },
-    locaMaxFormData: { prompt: 'a cat', isHomeTask: 'no' },
-  };
-
-  it('after an expired sign-in signs the device in again as its visitor: Home opened once, no registration reported', async () => {
-    const { backend, services, shell, launch, events } = start({ stored });
-    const shellRelaunch = vi.spyOn(shell, 'reLaunch');
-    backend.route(endpoints.assets.path, () => ({ body: envelope(null, 20003) }));
-    // the backend came back to the device's account, as it does
-    backend.route(endpoints.login.path, () => ({ body: envelope({ account, token: 'tok-visitor', created: false }) }));
-    launch();
-    await vi.runAllTimersAsync();
-    expect(backend.to(endpoints.login.path).map((c) => c.headers['X-Device-ID'])).toEqual(['dev-A']);
-    expect(readStored('TOKEN')).toBe('tok-visitor');
-    expect(readStored('userInfo')).toMatchObject({ id: 100001, token: 'tok-visitor' });
-    // the sign-in's relaunch, and not the client's own besides
-    expect(vi.mocked(services.$Go).mock.calls.filter(([, , kind]) => kind === 'reLaunch')).toHaveLength(1);
-    expect(shellRelaunch).not.toHaveBeenCalled();
-    expect(events().map((e) => e.operation)).not.toContain('create_account');
-  });
-
-  it.each([
-    ['the backend says it made the account', { created: true }, 100001],
-    ['an older backend, and an account other than the stored one', {}, 100002],
-  ])('reports a registration when %s', async (_name, extra, id) => {
-    const { backend, launch, events } = start();
-    backend.route(endpoints.login.path, () => ({ body: envelope({ account: { ...account, id }, token: 'tok-visitor', ...extra }) }));
-    launch();
-    await vi.runAllTimersAsync();
-    expect(events().map((e) => e.operation)).toEqual(expect.arrayContaining(['af_complete_registration', 'loginsuccess', 'create_account']));
-  });
-
-  it('keeps a renewed token in every copy: TOKEN, the stored user record and the store', async () => {
-    const { backend, services, launch } = start({ stored: { ...stored, userInfo: { ...stored.userInfo, token: 'tok-old' } } });
-    backend.route(endpoints.assets.path, () => ({ body: envelope({ calculate_coins: 40, temp_coins: 650 }), headers: { Token: 'tok-new' } }));
-    launch();
-    await vi.runAllTimersAsync();
-    expect(readStored('TOKEN')).toBe('tok-new');
-    expect(readStored('userInfo')?.token).toBe('tok-new');
-    expect(services.$store.user.userInfo.token).toBe('tok-new');
-  });
-
-  it('refreshes the assets, asks for no ids, signs in nowhere and reports start_up', async () => {
-    const { backend, plugin, services, launch, events } = start({ stored, systemLanguage: 'ja-JP' });
-    launch();
-    await vi.runAllTimersAsync();
-    expect(plugin.operations()).not.toContain('getDeviceId');
-    expect(backend.to(endpoints.login.path)).toHaveLength(0);
-    expect(backend.to(endpoints.assets.path)).toHaveLength(1);
-    // the fetched balances win over those read at start
-    expect(services.$store.user.userInfo).toMatchObject({ id: 100001, name: 'Ada', calculate_coins: 40, temp_coins: 650 });
-    expect(readStored('lang')).toBe('de');
-    expect(readStored('locaMaxFormData')).toBeUndefined();
-    // the launch's report waits until the first screen has drawn, so the foreground's comes first
-    expect(events().map((e) => e.operation)).toEqual(['start_up', 'af_login']);
-    expect(events()[1]).toMatchObject({ account_id: 100001, device_id: 'dev-A' });
-  });
-
-  it('measures online_time from the last time the app came to the foreground', async () => {
-    const { services, startRecord, launch, events } = start({ stored });
-    launch();
-    await vi.advanceTimersByTimeAsync(60_000);
-    onBackground(services);
-    await vi.advanceTimersByTimeAsync(5_000);
-    onForeground(services, startRecord);
-    await vi.advanceTimersByTimeAsync(2_500);
-    onBackground(services);
-    const online = events().filter((e) => e.operation === 'online_time').map((e) => e.behavior_info);
-    expect(online).toEqual([60_000, 2_500]);
   });
 });
