@@ -2,7 +2,7 @@ import { watch } from 'vue';
 import { system } from '@/platform/system';
 import { runtime } from '@/platform/runtime';
 import { lockPortrait } from '@/platform/shell';
-import { getNativePlugin, type NativeServicesPlugin, type PluginAnswer, type PluginOperation } from '@/plugin';
+import { NativeServiceUnavailable, tracking } from '@/plugin/facades';
 import { keepInstallSecret, saveSession } from '@/store';
 import { checkUpdate } from '@/app/checkUpdate';
 import { whenIdle } from '@/platform/idle';
@@ -36,22 +36,9 @@ export function detectLanguage(systemLanguage: string): string {
   return 'en';
 }
 
-function ask(plugin: NativeServicesPlugin, operation: PluginOperation, params: Record<string, unknown> = {}): Promise<PluginAnswer> {
-  return new Promise((resolve) => plugin.orbitSdkApi(operation, params, resolve));
-}
-
-/** An id from a plugin answer: a non-empty text, or nothing (a failed answer carries no id). */
-function idOf(answer: PluginAnswer): string | undefined {
-  return typeof answer.data === 'string' && answer.data !== '' ? answer.data : undefined;
-}
-
 export function reportAttributionId(): void {
-  const plugin = getNativePlugin();
-  if (!plugin) return;
-  plugin.orbitSdkApi('getAppsFlyerId', {}, (answer) => {
-    const id = idOf(answer);
-    if (!id) return;
-    void api.afId({ apps_flyer_id: id, apps_flyer_adid: readStored('ADId') ?? '' });
+  void tracking.attributionId().then((id) => {
+    if (id) void api.afId({ apps_flyer_id: id, apps_flyer_adid: readStored('ADId') ?? '' });
   });
 }
 
@@ -202,26 +189,23 @@ function followSession(services: LaunchServices): void {
  * that never answers leaves it waiting.
  */
 export function acquireDeviceIds(services: LaunchServices): void {
-  const plugin = getNativePlugin();
-  if (!plugin) {
-    firstSignIn(services).settle();
-    setTimeout(() => acquireDeviceIds(services), DEVICE_ID_RETRY_MS);
-    return;
-  }
   const os = system.info().osName;
-  const store = (key: 'DeviceID' | 'ADId') => (answer: PluginAnswer) => {
-    const id = idOf(answer);
-    if (id) writeStored(key, id);
-  };
-  const answers = [ask(plugin, 'getDeviceId').then(store('DeviceID'))];
-  if (os === 'android') answers.push(ask(plugin, 'getAdId').then(store('ADId')));
-  void Promise.all(answers).then(async () => {
-    if (os === 'ios') restartWhenConnected();
-    const type = await system.networkType();
-    if (type !== 'none') return visitorSignIn(services);
-    firstSignIn(services).settle();
-    if (os !== 'ios') signInWhenConnected(services);
-  });
+  tracking.deviceIds().then(
+    async ({ deviceId, adId }) => {
+      if (deviceId) writeStored('DeviceID', deviceId);
+      if (adId) writeStored('ADId', adId);
+      if (os === 'ios') restartWhenConnected();
+      const type = await system.networkType();
+      if (type !== 'none') return visitorSignIn(services);
+      firstSignIn(services).settle();
+      if (os !== 'ios') signInWhenConnected(services);
+    },
+    (error: unknown) => {
+      if (!(error instanceof NativeServiceUnavailable)) throw error;
+      firstSignIn(services).settle();
+      setTimeout(() => acquireDeviceIds(services), DEVICE_ID_RETRY_MS);
+    },
+  );
 }
 
 /** The root's launch handler: once per process start. */

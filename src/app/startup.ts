@@ -2,6 +2,7 @@ import { createApp, type App as VueApp, type Component } from 'vue';
 import { createPinia } from 'pinia';
 import { attribution } from '@/config';
 import { getNativePlugin } from '@/plugin';
+import { tracking } from '@/plugin/facades';
 import { createStore } from '@/store';
 import { textsPlugin } from '@/store/modules/lang';
 import { $Bus } from '@/utils/bus';
@@ -36,15 +37,15 @@ export function paymentServices(
 export function startUp(root: Component, rootProps: Record<string, unknown> = {}): { app: VueApp; services: AppServices } {
   setupRequestDefaults();
   const plugin = getNativePlugin();
-  plugin?.orbitSdkApi('initAfLogEvent', { devKey: attribution.devKey, appId: attribution.appId });
+  tracking.init(attribution.devKey, attribution.appId);
   const token = readStored('TOKEN');
   const uid = readStored('userInfo')?.id;
-  if (token && uid) plugin?.orbitSdkApi('setAccountInfo', { token, uid });
+  if (token && uid) tracking.signedIn(token, uid);
 
   const pinia = createPinia();
   const $store = createStore(pinia);
   const $Track = createTracker();
-  plugin?.orbitSdkApi('sdkInit', { environmentType: 2, isDeBug: false });
+  tracking.start();
 
   const app = createApp(root, rootProps);
   app.use(pinia);

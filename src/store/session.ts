@@ -1,12 +1,12 @@
 import { system } from '@/platform/system';
-import { getNativePlugin } from '@/plugin';
+import { tracking } from '@/plugin/facades';
 import { secureStore } from '@/platform/secureStore';
 import { INSTALL_SECRET_KEY, writeStored } from '@/platform/storageKeys';
 
 /** Stores a new sign-in token; on Android the plugin also learns the account. */
 export function saveSession({ token = '', id = '' }: { token?: string; id?: string | number } = {}): void {
   writeStored('TOKEN', token);
-  if (system.info().osName === 'android') getNativePlugin()?.orbitSdkApi('setAccountInfo', { token, uid: id });
+  if (system.info().osName === 'android') tracking.signedIn(token, id);
 }
 
 /** Keeps the secret the backend gave this install at a sign-in, for its next visitor sign-in. */

@@ -2,7 +2,8 @@ import { inject, type InjectionKey } from 'vue';
 import { appId } from '@/config';
 import type { ServerEvent } from '@/api/types';
 import { system } from '@/platform/system';
-import { getNativePlugin, type PluginEvent } from '@/plugin';
+import type { PluginEvent } from '@/plugin';
+import { tracking } from '@/plugin/facades';
 import { api } from './http/api';
 import { readStored } from '@/platform/storageKeys';
 
@@ -75,13 +76,6 @@ function commonFields(now: number): CommonFields {
   };
 }
 
-function quietly(send: () => void): void {
-  try {
-    send();
-  } catch (error) {
-    console.warn('an analytics sink failed', error);
-  }
-}
 
 /**
  * The tracking service: each report goes to the plugin's two analytics sinks and to the server's
@@ -103,10 +97,7 @@ export function createTracker(now: () => number = Date.now): Tracker {
           ...common,
         };
         const event: PluginEvent = { eventName: eventValues.operation, eventValues };
-        const plugin = getNativePlugin();
-        // one sink that throws does not keep the event from the others
-        quietly(() => plugin?.orbitSdkApi('fireBaseEvent', { ...event }));
-        quietly(() => plugin?.orbitSdkApi('afLogEvent', { ...event }));
+        tracking.report(event);
 
         const info = system.info();
         const serverEvent: ServerEvent = {

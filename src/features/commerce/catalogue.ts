@@ -1,6 +1,5 @@
 import { CREDIT_PACK_TYPE, isRecordLike, numberOf, recordsOf, textOf, type Product } from '@/model';
-import { getNativePlugin, type PluginAnswer } from '@/plugin';
-import { system } from '@/platform/system';
+import { localPrices } from '@/plugin/facades';
 import { api } from '@/utils/http/api';
 import { isApiFailure } from '@/utils/http/outcome';
 
@@ -52,45 +51,19 @@ export function arrangeCatalogue(data: unknown): { subscriptions: Product[] | nu
   return { subscriptions, credits };
 }
 
-function ask(operation: 'getProductDetails' | 'queryProductList', params: Record<string, unknown>): Promise<PluginAnswer | null> {
-  const plugin = getNativePlugin();
-  if (!plugin) return Promise.resolve(null);
-  return new Promise((resolve) => plugin.orbitSdkApi(operation, params, resolve));
-}
-
-/** The entries of a store answer: iOS `infos`, Android `data` as JSON text; null when there is no list. */
-function entriesOf(answer: PluginAnswer | null, ios: boolean): { productId: unknown; price: unknown }[] | null {
-  if (!answer) return null;
-  let list: unknown = ios ? answer.infos : answer.data;
-  if (!ios) {
-    if (typeof list !== 'string') return null;
-    try {
-      list = JSON.parse(list);
-    } catch {
-      return null;
-    }
-  }
-  return Array.isArray(list) ? list.filter(isRecordLike) as { productId: unknown; price: unknown }[] : null;
-}
-
 /**
  * Writes the store's local prices into the very records given, and resolves with the list, or
  * with an empty list when the store gave none within 10 s. The limit is not cancelled by an
  * answer: an answer after it still writes its prices and hands the list to `late`.
  */
 export function getLocalPrice(products: Product[], late?: (products: Product[]) => void): Promise<Product[]> {
-  const ios = system.info().platform === 'ios';
-  const params = ios
-    ? { productIds: products.map((p) => p.product_id) }
-    : { productIds: products.map((p) => ({ productId: p.product_id, isSub: isSubscription(p) })) };
   let limited = false;
   return new Promise((resolve) => {
     setTimeout(() => {
       limited = true;
       resolve([]);
     }, LOCAL_PRICE_LIMIT_MS);
-    void ask(ios ? 'getProductDetails' : 'queryProductList', params).then((answer) => {
-      const entries = entriesOf(answer, ios);
+    void localPrices.query(products.map((p) => ({ productId: p.product_id, isSub: isSubscription(p) }))).then((entries) => {
       if (!entries) return resolve([]);
       for (const product of products) {
         for (const entry of entries) {

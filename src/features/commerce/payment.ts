@@ -2,8 +2,7 @@ import type { ReceiptVerifyBody } from '@/api/endpoints';
 import { appId, packageName } from '@/config';
 import type { TextKey } from '@/locale';
 import { Code, CREDIT_PACK_TYPE, PurchaseType, type OrderInfo, type Product } from '@/model';
-import { BILLING_OUTCOME_UNKNOWN, getNativePlugin, type PluginAnswer } from '@/plugin';
-import { system } from '@/platform/system';
+import { billing } from '@/plugin/facades';
 import { ui } from '@/platform/ui';
 import { api } from '@/utils/http/api';
 import { isApiFailure } from '@/utils/http/outcome';
@@ -21,7 +20,6 @@ export const CHECKING_SHOWN_MS = 4000;
 /** A confirmed billing whose order the backend has not booked is asked about again for this long. */
 export const PENDING_FOR_MS = 7 * 86_400_000;
 export const PACKAGE_NAME = packageName;
-const USER_CANCELLED = 1;
 
 /** What a confirmed payment says: credits added for a pack, the subscription for a plan. */
 const successKey = (purchaseType: number): TextKey => (purchaseType === PurchaseType.creditPack ? 'PayCalcSuccess' : 'PayOrderSuccess');
@@ -120,29 +118,22 @@ export class PaymentFlow {
 
   private bill(productId: string, orderId: string | number, isSub: boolean, complete: (code: BillingCode) => void): void {
     this.state = 'billing';
-    const ios = system.info().platform === 'ios';
-    const plugin = getNativePlugin();
-    const accountId = this.deps.accountId();
-    const params = { productId, isSub, orderId, ...(accountId !== undefined && { accountId }) };
-    const answered = (result: PluginAnswer) => {
-      const succeeded = ios ? typeof result.receipt === 'string' && result.receipt !== '' : result.eventKey === 'GooglePaySuccess';
-      if (succeeded) {
+    void billing.buy({ productId, isSub, orderId, accountId: this.deps.accountId() }).then((outcome) => {
+      if (outcome.kind === 'charged') {
         this.keepPending();
-        this.purchaseSucceeded(result, ios);
+        this.purchaseSucceeded(outcome.receipt);
         this.deps.track.report({ operation: 'af_purchase' });
         this.deps.track.report({ operation: 'paysuccess' });
         return;
       }
-      const code = result.code as BillingCode;
-      if (Number(code) === BILLING_OUTCOME_UNKNOWN) return this.outcomeUnknown(complete, code);
+      const code = outcome.code as BillingCode;
+      if (outcome.kind === 'unknown') return this.outcomeUnknown(complete, code);
       this.end('failed');
       complete(code);
       // a closed sheet always gets a word: a cancel, and any other failure as well
       this.showPayResult(false);
-      this.deps.track.report({ operation: ios || Number(code) === USER_CANCELLED ? 'paycancel' : 'payfailed' });
-    };
-    if (!plugin) return answered({ code: 'unavailable' });
-    plugin.orbitSdkApi(ios ? 'pay' : 'googlePay', params, answered);
+      this.deps.track.report({ operation: outcome.cancelled ? 'paycancel' : 'payfailed' });
+    });
   }
 
   /**
@@ -184,12 +175,13 @@ export class PaymentFlow {
     else ui.toast({ title: this.deps.t(key) });
   }
 
-  private purchaseSucceeded(result: PluginAnswer, ios: boolean): void {
+  /** An App Store charge brings its receipt to verify; a Google Play one is told to the backend by the store. */
+  private purchaseSucceeded(receipt: string | undefined): void {
     const order = this.orderInfo!;
-    if (!ios) return this.checkOrderStatus(STATUS_CHECKS);
+    if (receipt === undefined) return this.checkOrderStatus(STATUS_CHECKS);
     this.state = 'verifying';
     this.googleVerify(VERIFY_REPEATS, {
-      package_name: PACKAGE_NAME, product_id: order.productId, purchase_token: '', receipt: String(result.receipt),
+      package_name: PACKAGE_NAME, product_id: order.productId, purchase_token: '', receipt,
       sys_order_id: order.orderId, purchase_type: order.purchase_type, third_plat: 'apple',
     });
   }
@@ -264,26 +256,19 @@ export class PaymentFlow {
    * Asks the store for the account's purchases and has the backend book any it has not: each
    * receipt goes to verification, which books a payment once however often it is shown.
    */
-  restore(): Promise<number> {
-    const plugin = getNativePlugin();
-    if (!plugin) return Promise.resolve(0);
-    return new Promise((resolve) => {
-      plugin.orbitSdkApi('restorePurchases', { accountId: this.deps.accountId() }, (answer) => {
-        const purchases = Array.isArray(answer.data) ? (answer.data as { receipt?: unknown; orderId?: unknown; productId?: unknown }[]) : [];
-        void Promise.all(
-          purchases.map((p) =>
-            api.googleVerify({
-              package_name: PACKAGE_NAME, product_id: String(p.productId ?? ''), purchase_token: '', receipt: String(p.receipt ?? ''),
-              sys_order_id: String(p.orderId ?? ''), purchase_type: 0, third_plat: 'restore',
-            }),
-          ),
-        ).then(async (answers) => {
-          // only what this restore booked: a purchase booked before is nothing restored
-          const booked = answers.filter((a) => !isApiFailure(a) && a.data?.booked === true).length;
-          if (booked > 0) await this.deps.refreshAccount();
-          resolve(booked);
-        });
-      });
-    });
+  async restore(): Promise<number> {
+    const purchases = await billing.restore(this.deps.accountId());
+    const answers = await Promise.all(
+      purchases.map((p) =>
+        api.googleVerify({
+          package_name: PACKAGE_NAME, product_id: p.productId, purchase_token: '', receipt: p.receipt,
+          sys_order_id: p.orderId, purchase_type: 0, third_plat: 'restore',
+        }),
+      ),
+    );
+    // only what this restore booked: a purchase booked before is nothing restored
+    const booked = answers.filter((a) => !isApiFailure(a) && a.data?.booked === true).length;
+    if (booked > 0) await this.deps.refreshAccount();
+    return booked;
   }
 }

@@ -1,8 +1,7 @@
 import { apiHost } from '@/config';
 import { endpoints } from '@/api/endpoints';
 import { imageInfo } from '@/platform/imageInfo';
-import { system } from '@/platform/system';
-import { getNativePlugin, type PluginAnswer } from '@/plugin';
+import { pictures } from '@/plugin/facades';
 import { api } from '@/utils/http/api';
 import { isApiFailure } from '@/utils/http/outcome';
 import { hideLoading, showLoading } from '@/utils/loading';
@@ -28,47 +27,31 @@ export interface UploadedPicture {
   [field: string]: unknown;
 }
 
-const isCancel = (answer: PluginAnswer) => answer.code === '-1' || answer.code === -1;
-
-function fileIdOf(first: unknown, ios: boolean): string {
-  if (ios) return typeof first === 'string' ? first : '';
-  const id = (first as { uploadInfo?: { file_id?: unknown } } | undefined)?.uploadInfo?.file_id;
-  return typeof id === 'string' ? id : '';
-}
-
 /**
  * Lets the user pick one picture, uploads it and confirms it with the backend. `complete` gets the
  * result at most once; a cancel or any failure ends silently, with the loading indicator gone.
  */
 export function uploadFile(options: UploadOptions, complete: (picture: UploadedPicture) => void): void {
   const { isCompress = true, compressQuality = 60, aspect_ratio = [1, 1], category = 2, maxWidthAndHeight = 1024 } = options;
-  const plugin = getNativePlugin();
-  if (!plugin) return;
-  const ios = system.info().osName === 'ios';
-
-  plugin.orbitSdkApi('orbitPictureSelector', { isCompress, isCorp: false, compressQuality, aspect_ratio, maxWidthAndHeight }, (picked) => {
-    if (isCancel(picked)) return;
-    const paths = (ios ? [picked.data] : Array.isArray(picked.data) ? picked.data : []).filter((p): p is string => typeof p === 'string' && p !== '');
-    const first = paths[0];
-    if (first === undefined) return;
-    // the presign endpoint of this build's own API host, whichever page uploads
-    const request = { category, pathList: paths, ...(ios ? { uploadUrl: `${apiHost}${endpoints.uploadPreSign.path}` } : {}) };
-
-    imageInfo.get(first).then(
-      (info) => {
-        // one that could never be sent is not taken
-        if (options.minSide && Math.min(info.width, info.height) < options.minSide) return options.tooSmall?.();
-        const loading = showLoading({ title: '' });
-        plugin.orbitSdkApi('uploadFile', request, (uploaded) => {
-          const list: unknown[] = Array.isArray(uploaded.data) ? uploaded.data : [];
-          if (list.length === 0) return hideLoading(loading);
-          void api.confirmUpload({ file_id: fileIdOf(list[0], ios), category }).then((answer) => {
-            if (!isApiFailure(answer)) complete({ ...(answer.data as UploadedPicture), ...info });
-            hideLoading(loading);
-          });
-        });
-      },
-      () => undefined,
-    );
-  });
+  void pictures
+    .pick({ isCompress, compressQuality, aspect_ratio, maxWidthAndHeight })
+    .then(async (paths) => {
+      const first = paths?.[0];
+      if (!paths || first === undefined) return;
+      const info = await imageInfo.get(first);
+      // one that could never be sent is not taken
+      if (options.minSide && Math.min(info.width, info.height) < options.minSide) return options.tooSmall?.();
+      const loading = showLoading({ title: '' });
+      try {
+        // the presign endpoint of this build's own API host, whichever page uploads
+        const fileId = await pictures.upload(paths, category, `${apiHost}${endpoints.uploadPreSign.path}`);
+        if (fileId === null) return;
+        const answer = await api.confirmUpload({ file_id: fileId, category });
+        if (!isApiFailure(answer)) complete({ ...answer.data, ...info });
+      } finally {
+        hideLoading(loading);
+      }
+    })
+    // no picker in this build, or a picture whose size cannot be read: nothing to upload
+    .catch(() => undefined);
 }
