@@ -9,7 +9,7 @@ import { whenIdle } from '@/platform/idle';
 import { api } from '@/utils/http/api';
 import { isApiFailure } from '@/utils/http/outcome';
 import { onSessionChange } from '@/utils/http/request';
-import { LoginType, type UserInfo } from '@/model';
+import { LoginType, type UserInfo, PAGES } from '@/model';
 import { INSTALL_SECRET_KEY, readStored, removeStored, writeStored } from '@/platform/storageKeys';
 import { secureStore } from '@/platform/secureStore';
 import type { AppServices } from './services';
@@ -117,7 +117,7 @@ export function visitorSignIn(services: LaunchServices): void {
     const registered = answer.data?.created ?? String(readStored('userInfo')?.id) !== String(account.id);
     noteLostSignIn(account.id);
     saveSession({ token, id: account.id });
-    services.$Go('/pages/home/index', {}, 'reLaunch');
+    services.$Go(PAGES.home, {}, 'reLaunch');
     firstSignIn(services).settle();
     const provider = answer.data?.provider;
     services.$store.user.updateAccount({ ...account, token, loginType: provider === 'google' || provider === 'apple' ? provider : 'Visitor' });

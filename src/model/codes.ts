@@ -1,3 +1,4 @@
+import { PAGES } from './pages';
 /**
  * Every code the app and the backend exchange, once. The numbers are the protocol's; nothing else
  * spells them.
@@ -73,11 +74,11 @@ export const PromptMagicMode = { on: 1, off: 2, auto: 3 } as const;
 export const LoginType = { visitor: 16, google: 2, apple: 3 } as const;
 
 /** The legal documents page, and the address of one document (`TermsOfService`, `PrivacyPolicy`, `LawJP001`, `LawJP002`). */
-export const SERVICE_PAGE = '/pages/common/service/index';
+export const SERVICE_PAGE = PAGES.service;
 export const servicePage = (type: string) => `${SERVICE_PAGE}?type=${type}`;
 
 /** The upsell sheet and which offer it opens on. */
-export const UPSELL_PAGE = '/pages/common/goods/index';
+export const UPSELL_PAGE = PAGES.goods;
 export const UpsellType = {
   /** private visibility asked for by a non-VIP user */
   privateVisibility: 1,

@@ -7,3 +7,4 @@ export * from './artwork';
 export * from './commerce';
 export * from './shape';
 export * from './cost';
+export * from './pages';

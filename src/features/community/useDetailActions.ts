@@ -1,3 +1,4 @@
+import { PAGES } from '@/model';
 import { onBeforeUnmount, type Ref } from 'vue';
 import type { ToastHandle } from '@/components/Toast.vue';
 import type { ReportReason, TaskId } from '@/model';
@@ -72,7 +73,7 @@ export function useDetailActions(options: DetailActionsOptions) {
           // the view closes as it hands over: the Create tab, with the filled form or the new task, is what shows
           if (options.host !== 'page') options.close();
           shell.showTabBar(true);
-          shell.switchTab('/pages/create/index');
+          shell.switchTab(PAGES.create);
         }, TAB_SWITCH_AFTER_MS);
       },
       () => {

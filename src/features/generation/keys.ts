@@ -1,5 +1,5 @@
 import type { InjectionKey, Reactive, Ref } from 'vue';
-import type { CreationKind, MaxFormData, PictureEntry, TaskDetail, TaskId } from '@/model';
+import type { CreationKind, MaxFormData, PictureEntry, TaskDetail, TaskId, TaskRecord } from '@/model';
 
 /** What the create page and its panel hand down to their descendants. */
 export const MAX_FORM_DATA: InjectionKey<Reactive<MaxFormData>> = Symbol('maxFormData');
@@ -12,7 +12,10 @@ export type PanelHost = 'create' | 'home';
 
 /** What the create page hands its task cards. */
 export interface CreatePageContext {
-  /** A task the user deleted: the page takes it out of its list. */
+  workList: Readonly<Ref<TaskRecord[]>>;
+  getHistoryListFn(hasClear?: boolean): void;
+  hasShowTime(): void;
+  /** A task the user deleted: the page takes it out of its list (its day labels and the next page follow). */
   removeTask(id: TaskId): void;
   tipsFillInput(text: string): void;
   remixWork(detail: TaskDetail): void;

@@ -1,3 +1,4 @@
+import { PAGES } from '@/model';
 import { ref } from 'vue';
 import type { TextKey } from '@/locale';
 import { notifications } from '@/platform/notifications';
@@ -25,6 +26,6 @@ export function announceEnded(ended: readonly EndedTask[], $t: (key: TextKey) =>
 export function openTasksFromNotices(shell: Pick<Shell, 'switchTab'>): () => void {
   return notifications.onOpen((taskId) => {
     taskToReveal.value = taskId;
-    shell.switchTab('/pages/create/index');
+    shell.switchTab(PAGES.create);
   });
 }

@@ -86,13 +86,16 @@ export function useTaskHistory(options: TaskHistoryOptions) {
   // the notice of a kept list sits above it
   watch(kept, () => void nextTick(placeList));
 
-  const load = (fromTheTop = false) => void (fromTheTop ? history.refresh() : history.loadMore());
+  /** Loads the next history page; with `hasClear` it replaces the list instead. */
+  const getHistoryListFn = (hasClear = false) => void (hasClear ? history.refresh() : history.loadMore());
+  /** Recomputes the day labels over the list. */
+  const hasShowTime = () => markDayHeaders(workList.value);
   // worked out from the scroll position and the heights known, so a scroll reads no layout; a page
   // that arrives still short of the screen asks for the next at once
   const nextPageDue = computed(() => listWindow.roomBelow.value < LOAD_AHEAD_SCREENS * screenHeight && workList.value.length > 0 && hasMore.value && !loading.value && !failed.value);
   watch(nextPageDue, (due) => {
     // the request is sent in a task of its own: building it would cost the scroll's frame a few ms
-    if (due) void nextTask().then(() => nextPageDue.value && load());
+    if (due) void nextTask().then(() => nextPageDue.value && getHistoryListFn());
   });
 
   /** A task the user deleted leaves the list; a list left short asks for more. */
@@ -100,9 +103,9 @@ export function useTaskHistory(options: TaskHistoryOptions) {
     const list = [...workList.value];
     const at = list.findIndex((task) => task.id === id);
     if (at >= 0) list.splice(at, 1);
-    markDayHeaders(list);
     workList.value = list;
-    if (list.length < MIN_TASKS_ON_SCREEN) load();
+    hasShowTime();
+    if (list.length < MIN_TASKS_ON_SCREEN) getHistoryListFn();
   }
 
   return {
@@ -112,7 +115,8 @@ export function useTaskHistory(options: TaskHistoryOptions) {
     listWindow,
     placeList,
     keepList,
-    load,
+    getHistoryListFn,
+    hasShowTime,
     removeTask,
     // the list's end is on the screen (its spinner just below it)
     endInSight: computed(() => listWindow.roomBelow.value < 0),

@@ -1,6 +1,6 @@
 import { apiHost, appId } from '@/config';
 import type { Envelope } from '@/api/envelope';
-import { Code } from '@/model';
+import { Code, PAGES } from '@/model';
 import { http, type TransportError } from '@/platform/http';
 import { facts, identityHeaders, readIdentityFacts } from '@/platform/identity';
 import { ui } from '@/platform/ui';
@@ -125,7 +125,7 @@ export function createClient(): HttpClient {
       resetLoading();
       let relaunching = false;
       for (const listener of sessionListeners) relaunching = listener.expired?.() === true || relaunching;
-      if (!relaunching) setTimeout(() => $Go('/pages/home/index', {}, 'reLaunch'), RELAUNCH_DELAY_MS);
+      if (!relaunching) setTimeout(() => $Go(PAGES.home, {}, 'reLaunch'), RELAUNCH_DELAY_MS);
     },
     EXPIRED_WINDOW_MS,
     1,
