@@ -2,7 +2,7 @@ import { createApp, type App as VueApp, type Component } from 'vue';
 import { createPinia } from 'pinia';
 import { attribution } from '@/config';
 import { getNativePlugin } from '@/plugin';
-import { tracking } from '@/plugin/facades';
+import { tracking } from '@/plugin/tracking';
 import { createStore } from '@/store';
 import { textsPlugin } from '@/store/modules/lang';
 import { $Bus } from '@/utils/bus';

@@ -1,5 +1,5 @@
 import { system } from '@/platform/system';
-import { tracking } from '@/plugin/facades';
+import { tracking } from '@/plugin/tracking';
 import { secureStore } from '@/platform/secureStore';
 import { INSTALL_SECRET_KEY, writeStored } from '@/platform/storageKeys';
 

@@ -3,7 +3,7 @@ import { appId } from '@/config';
 import type { ServerEvent } from '@/api/types';
 import { system } from '@/platform/system';
 import type { PluginEvent } from '@/plugin';
-import { tracking } from '@/plugin/facades';
+import { tracking } from '@/plugin/tracking';
 import { api } from './http/api';
 import { readStored } from '@/platform/storageKeys';
 

@@ -1,5 +1,5 @@
 import { CREDIT_PACK_TYPE, isRecordLike, numberOf, recordsOf, textOf, type Product } from '@/model';
-import { localPrices } from '@/plugin/facades';
+import { localPrices } from '@/plugin/prices';
 import { api } from '@/utils/http/api';
 import { isApiFailure } from '@/utils/http/outcome';
 

@@ -2,7 +2,7 @@ import type { ReceiptVerifyBody } from '@/api/endpoints';
 import { appId, packageName } from '@/config';
 import type { TextKey } from '@/locale';
 import { Code, CREDIT_PACK_TYPE, PurchaseType, type OrderInfo, type Product } from '@/model';
-import { billing } from '@/plugin/facades';
+import { billing } from '@/plugin/billing';
 import { ui } from '@/platform/ui';
 import { api } from '@/utils/http/api';
 import { isApiFailure } from '@/utils/http/outcome';

@@ -1,7 +1,7 @@
 import { apiHost } from '@/config';
 import { endpoints } from '@/api/endpoints';
 import { imageInfo } from '@/platform/imageInfo';
-import { pictures } from '@/plugin/facades';
+import { pictures } from '@/plugin/pictures';
 import { api } from '@/utils/http/api';
 import { isApiFailure } from '@/utils/http/outcome';
 import { hideLoading, showLoading } from '@/utils/loading';

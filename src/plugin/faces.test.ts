@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { system } from '@/platform/system';
 import { fakePlugin, fakeSystem } from '@/test/fakes';
-import { billing, localPrices, NativeServiceUnavailable, pictures, tracking } from './facades';
+import { billing } from './billing';
+import { localPrices } from './prices';
+import { NativeServiceUnavailable } from './ask';
+import { pictures } from './pictures';
+import { tracking } from './tracking';
 import { registerPlugin, resetPlugins, unregisterPlugin } from './index';
 
 const NAME = 'NativeServicesPlugin';
