@@ -15,7 +15,8 @@ import { bodyRules, tooLarge } from './http/body';
 import { compressJsonAnswers } from './http/compress';
 import { TaskEngine } from './generation/engine';
 import { Tasks } from './generation/tasks';
-import { pictureGenerator } from './pictures/generator';
+import { imageGenerator } from './generation/generators';
+import type { ImageGenerator } from './generation/generators/types';
 import { sharedDrawPool } from './pictures/pool';
 import { Signer, storedKey } from './files/signing';
 import { Catalogue } from './commerce/catalogue';
@@ -58,14 +59,14 @@ function drop(reply: FastifyReply): FastifyReply {
   return reply;
 }
 
-export async function buildServer(settings: ServerSettings, options: { db?: Db; now?: () => number } = {}): Promise<DevBackend> {
+export async function buildServer(settings: ServerSettings, options: { db?: Db; now?: () => number; generator?: ImageGenerator | null } = {}): Promise<DevBackend> {
   const db = options.db ?? openDb(settings.dataDir);
   const now = options.now ?? Date.now;
   const accounts = new Accounts(db);
   const tasks = new Tasks(db, accounts);
   const uploads = new Uploads(db);
   // an unknown generator stops the start, not the first drawing
-  pictureGenerator(settings.pictureGenerator);
+  const generator = options.generator !== undefined ? options.generator : imageGenerator(settings);
   const pool = sharedDrawPool(settings.drawThreads || undefined);
   const devProvider = settings.mode === 'production' ? null : new DevIdentityProvider(now);
   // the sandbox store stands in for the real ones only where nobody pays
@@ -80,7 +81,7 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
     newAccounts: new NewAccountLimit(settings.visitorsPerHour, now),
     uploads,
     tasks,
-    engine: new TaskEngine({ db, uploads, files: new PictureFiles(settings.dataDir === null ? null : join(settings.dataDir, 'pictures')), tasks, settings, now, pool }, settings.pictureGenerator),
+    engine: new TaskEngine({ db, accounts, generator, uploads, files: new PictureFiles(settings.dataDir === null ? null : join(settings.dataDir, 'pictures')), tasks, settings, now, pool }, 'builtin'),
     pool,
     signer: new Signer(db, settings.fileSigningKey),
     catalogue: new Catalogue(db),

@@ -28,8 +28,18 @@ export interface ServerSettings {
   taskRunMs: number;
   /** How often the task engine moves tasks on; 0 moves them only when they are asked about. */
   taskTickMs: number;
-  /** Which picture generator draws the pictures ("builtin": the backend's own). */
+  /** Which picture generator draws the pictures: "builtin" (the backend's own), "comfyui" or "openai". */
   pictureGenerator: string;
+  /** ComfyUI: the servers' base addresses, a folder of the operator's workflows (null: the shipped ones), the checkpoint they load ('' leaves the workflows' own). */
+  comfyuiUrls: string[];
+  comfyuiWorkflows: string | null;
+  comfyuiCheckpoint: string;
+  /** The longest a generator's job may take before its task fails. */
+  generatorTimeoutMs: number;
+  /** An OpenAI-compatible images API: its base address up to `/v1`, its key (sent as a bearer token only) and model. */
+  openaiImagesUrl: string;
+  openaiImagesKey: string;
+  openaiImagesModel: string;
   /** New visitor accounts one address may make in an hour; 0: no limit. */
   visitorsPerHour: number;
   /** Bytes of smaller picture drawings kept; past it the oldest go. */
@@ -83,6 +93,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     taskRunMs: Number(env.TASK_RUN_MS || 6000),
     taskTickMs: Number(env.TASK_TICK_MS || 500),
     pictureGenerator: env.PICTURE_GENERATOR || 'builtin',
+    comfyuiUrls: (env.COMFYUI_URLS ?? '').split(',').map((url) => url.trim()).filter(Boolean),
+    comfyuiWorkflows: env.COMFYUI_WORKFLOWS || null,
+    comfyuiCheckpoint: env.COMFYUI_CHECKPOINT || '',
+    generatorTimeoutMs: Number(env.GENERATOR_TIMEOUT_MS || 10 * 60_000),
+    openaiImagesUrl: env.OPENAI_IMAGES_URL || '',
+    openaiImagesKey: env.OPENAI_IMAGES_KEY || '',
+    openaiImagesModel: env.OPENAI_IMAGES_MODEL || '',
     drawThreads: Number(env.DRAW_THREADS || 0),
     variantStoreBytes: Number(env.VARIANT_STORE_MB || 256) * 1024 * 1024,
     visitorsPerHour: Number(env.VISITORS_PER_HOUR ?? 20),
@@ -116,6 +133,13 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     taskRunMs: 4000,
     taskTickMs: 0,
     pictureGenerator: 'builtin',
+    comfyuiUrls: [],
+    comfyuiWorkflows: null,
+    comfyuiCheckpoint: '',
+    generatorTimeoutMs: 10 * 60_000,
+    openaiImagesUrl: '',
+    openaiImagesKey: '',
+    openaiImagesModel: '',
     drawThreads: 0,
     variantStoreBytes: 64 * 1024 * 1024,
     visitorsPerHour: 0,

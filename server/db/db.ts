@@ -92,6 +92,11 @@ CREATE TABLE IF NOT EXISTS pictures (
   deleted INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (task_id, idx)
 );
+CREATE TABLE IF NOT EXISTS generation_jobs (
+  task_id INTEGER PRIMARY KEY,
+  ref TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS views (
   account_id INTEGER NOT NULL,
   task_id INTEGER NOT NULL,
@@ -218,6 +223,8 @@ export function openDb(dataDir: string | null): Db {
   // a task its owner cancelled leaves the history; one the system cancelled stays, marked
   addColumn(db, 'tasks', 'cancelled_by_user', 'INTEGER NOT NULL DEFAULT 0');
   addColumn(db, 'tasks', 'views', 'INTEGER NOT NULL DEFAULT 0');
+  // why a generator gave no pictures, said in the task's answers
+  addColumn(db, 'tasks', 'fail_reason', "TEXT NOT NULL DEFAULT ''");
   // a picture's file (its bytes stay in `data` only in databases made before files)
   addColumn(db, 'pictures', 'file', 'TEXT');
   // uploads no task uses are removed after a while; those earlier tasks use are kept

@@ -11,7 +11,7 @@ const OWNERS: Record<string, string> = {
   accounts: 'accounts', tokens: 'accounts', installs: 'accounts', ledger: 'accounts',
   identities: 'signin',
   uploads: 'files',
-  tasks: 'generation', task_keys: 'generation', pictures: 'generation', thumbnails: 'generation',
+  tasks: 'generation', task_keys: 'generation', generation_jobs: 'generation', pictures: 'generation', thumbnails: 'generation',
   views: 'community', trending: 'community', reports: 'community', shields: 'community',
   products: 'commerce', orders: 'commerce', store_purchases: 'commerce', store_notifications: 'commerce',
   app_updates: 'updates',

@@ -8,6 +8,9 @@ import { isUnfinished, PictureMark, TaskStatus, TaskType, type CostShare } from 
 import { SQL, type TaskRow, type Tasks } from './tasks';
 import sharp from 'sharp';
 import { PictureFiles } from '../pictures/files';
+import type { Accounts } from '../accounts/accounts';
+import type { ImageGenerator } from './generators/types';
+import { isRemoteRecipe, RemoteRuns } from './remoteRuns';
 
 const WEBP_QUALITY = 78;
 
@@ -24,6 +27,9 @@ type StoredRecipe = Omit<PictureRecipe, 'reference'> & { referenceUrl?: string }
 
 interface EngineDeps {
   db: Db;
+  accounts?: Accounts;
+  /** An image generator of the operator's; without one the built-in drawing makes the pictures. */
+  generator?: ImageGenerator | null;
   uploads: Uploads;
   files: PictureFiles;
   tasks: Tasks;
@@ -98,7 +104,14 @@ export class TaskEngine {
     private readonly generatorName: string,
   ) {
     this.variants = new Variants(deps.db, deps.settings.variantStoreBytes);
+    this.remote =
+      deps.generator && deps.accounts
+        ? new RemoteRuns({ ...deps, accounts: deps.accounts, picture: (taskId, idx) => this.picture(taskId, idx) }, deps.generator)
+        : null;
   }
+
+  /** Tasks made by the operator's generator, when one is set. */
+  readonly remote: RemoteRuns | null;
 
   /** How many tasks draw at once; the rest wait for a free place. */
   private get drawSlots(): number {
@@ -119,6 +132,7 @@ export class TaskEngine {
 
   stop(): void {
     this.closed = true;
+    void this.remote?.close();
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
   }
@@ -128,6 +142,7 @@ export class TaskEngine {
    * when a round ends no task (drawings failing, or the queue full), leaving them to later ticks.
    */
   async settle(now = this.deps.now()): Promise<void> {
+    if (this.remote) return this.settleRemote(now);
     for (;;) {
       this.advance(now);
       if (this.drawing.size === 0) return;
@@ -137,9 +152,20 @@ export class TaskEngine {
     }
   }
 
+  private async settleRemote(now: number): Promise<void> {
+    const remote = this.remote!;
+    for (;;) {
+      remote.pump(now);
+      const before = remote.ended;
+      await remote.idle();
+      if (remote.ended === before) return;
+    }
+  }
+
   /** Settles once no task is drawing. */
   async idle(): Promise<void> {
     while (this.drawing.size > 0) await Promise.allSettled([...this.drawing.values()]);
+    await this.remote?.idle();
   }
 
   private ruleFor(task: Pick<TaskRow, 'prompt'>): EngineRule | undefined {
@@ -147,6 +173,7 @@ export class TaskEngine {
   }
 
   advance(now = this.deps.now()): void {
+    if (this.remote) return this.remote.pump(now);
     const { db, settings } = this.deps;
     const active = db.prepare(SQL.unfinished).all() as TaskRow[];
     for (const task of active) {
@@ -183,6 +210,7 @@ export class TaskEngine {
 
   /** Ends an unfinished task as cancelled and gives its cost back (answered; null when it had ended); `byUser` when its owner asked. */
   cancel(taskId: number, { byUser = false } = {}): CostShare | null {
+    this.remote?.cancel(taskId);
     return this.deps.tasks.cancelUnfinished(taskId, byUser, this.deps.now());
   }
 
@@ -232,6 +260,7 @@ export class TaskEngine {
     const { db } = this.deps;
     const row = db.prepare('SELECT * FROM pictures WHERE task_id = ? AND idx = ? AND deleted = 0').get(taskId, idx) as PictureRow | undefined;
     if (!row || row.nsfw === PictureMark.hidden) return undefined;
+    if (isRemoteRecipe(row.recipe)) return this.remotePicture(row, width);
     const recipe = JSON.parse(row.recipe) as StoredRecipe;
     if (width === undefined || width >= row.width) return this.fullPicture(taskId, idx, row, recipe);
     const kept = db.prepare('SELECT data FROM thumbnails WHERE task_id = ? AND idx = ? AND width = ?').get(taskId, idx, width) as { data: Buffer } | undefined;
@@ -240,6 +269,18 @@ export class TaskEngine {
     // the event loop, in libuv's threads)
     const data = await sharp(await this.render(recipe, row.width, row.height, width)).webp({ quality: WEBP_QUALITY }).toBuffer();
     if (!this.closed) this.variants.keep(taskId, idx, width, data);
+    return data;
+  }
+
+  /** A picture a generator made: its file, or that file made smaller for a cell (kept like a drawn one). */
+  private async remotePicture(row: PictureRow & { task_id?: number; idx?: number }, width?: number): Promise<Buffer | undefined> {
+    const full = row.file ? await this.deps.files.read(row.file) : undefined;
+    if (!full || width === undefined || width >= row.width) return full;
+    const { db } = this.deps;
+    const kept = db.prepare('SELECT data FROM thumbnails WHERE task_id = ? AND idx = ? AND width = ?').get(row.task_id, row.idx, width) as { data: Buffer } | undefined;
+    if (kept) return kept.data;
+    const data = await sharp(full).resize({ width }).webp({ quality: WEBP_QUALITY }).toBuffer();
+    if (!this.closed && row.task_id !== undefined && row.idx !== undefined) this.variants.keep(row.task_id, row.idx, width, data);
     return data;
   }
 

@@ -153,6 +153,8 @@ export const generateRoutes: RouteRegistrar = (app, services) => {
           create_at: now,
         });
         if (!task) throw new ApiError(Code.notEnoughCredits, 'not enough credits');
+        // a generator with room takes the task now, not at the next tick
+        if (services.engine.remote) services.engine.advance(now);
         for (const url of meta.init_images ?? []) {
           const fileId = uploadRef(url);
           if (fileId !== null) services.uploads.markUsed(fileId);

@@ -42,6 +42,8 @@ export function taskView(services: Services, request: FastifyRequest, task: Task
     visibility: task.visibility,
     parent_task_id: task.parent_task_id ?? '',
     components,
+    // why a generator gave no pictures
+    ...(task.fail_reason ? { fail_reason: task.fail_reason } : {}),
   };
 }
 
@@ -82,7 +84,7 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
       return {
         items: rows.map((task) => {
           const view = taskView(services, request, task);
-          return { id: view.id, process: view.process, status: view.status, components: view.components, create_at: view.create_at, type: view.type };
+          return { id: view.id, process: view.process, status: view.status, components: view.components, create_at: view.create_at, type: view.type, ...(view.fail_reason ? { fail_reason: view.fail_reason } : {}) };
         }),
       };
     },

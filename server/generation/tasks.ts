@@ -24,6 +24,8 @@ export interface TaskRow {
   cancelled_by_user: number;
   views: number;
   search_text: string;
+  /** Why a generator gave no pictures ('' otherwise). */
+  fail_reason: string;
 }
 
 export type NewTask = Pick<TaskRow, 'account_id' | 'type' | 'prompt' | 'parent_task_id' | 'width' | 'height' | 'n_iter' | 'seed' | 'visibility' | 'create_at'> & {
@@ -109,6 +111,36 @@ export class Tasks {
     this.db.transaction(() => rows.forEach((row) => update.run(searchText(row.prompt), row.id)))();
   }
 
+  /** Where a task's job is at its generator, as the generator names it. */
+  jobRef(taskId: number): string | undefined {
+    return (this.db.prepare('SELECT ref FROM generation_jobs WHERE task_id = ?').get(taskId) as { ref: string } | undefined)?.ref;
+  }
+
+  keepJobRef(taskId: number, ref: string, now: number): void {
+    this.db.prepare('INSERT OR REPLACE INTO generation_jobs (task_id, ref, updated_at) VALUES (?, ?, ?)').run(taskId, ref, now);
+  }
+
+  /** Moves an unfinished task on to `process` (1 to 99), running. */
+  setProgress(taskId: number, process: number): void {
+    this.db.prepare(`UPDATE tasks SET status = ?, process = ? WHERE id = ? AND status IN (${UNFINISHED.join(', ')})`).run(TaskStatus.running, process, taskId);
+  }
+
+  /**
+   * Ends an unfinished task as done with the pictures given (files already written), unless it
+   * ended meanwhile (a cancel): then nothing changes, and false is answered.
+   */
+  finishWith(taskId: number, pictures: { idx: number; width: number; height: number; nsfw: number; recipe: string; file: string }[]): boolean {
+    return this.db.transaction(() => {
+      const still = this.db.prepare('SELECT status FROM tasks WHERE id = ?').get(taskId) as { status: number } | undefined;
+      if (!still || !(UNFINISHED as readonly number[]).includes(still.status)) return false;
+      const insert = this.db.prepare("INSERT OR REPLACE INTO pictures (task_id, idx, width, height, nsfw, recipe, data, file) VALUES (?, ?, ?, ?, ?, ?, x'', ?)");
+      for (const p of pictures) insert.run(taskId, p.idx, p.width, p.height, p.nsfw, p.recipe, p.file);
+      this.db.prepare('UPDATE tasks SET status = ?, process = 100 WHERE id = ?').run(TaskStatus.done, taskId);
+      this.db.prepare('DELETE FROM generation_jobs WHERE task_id = ?').run(taskId);
+      return true;
+    })();
+  }
+
   countView(id: number): void {
     this.db.prepare('UPDATE tasks SET views = views + 1 WHERE id = ?').run(id);
   }
@@ -188,11 +220,12 @@ export class Tasks {
   }
 
   /** Ends an unfinished task as cancelled and gives its cost back, which it answers; null when it had ended already. */
-  cancelUnfinished(taskId: number, byUser: boolean, now = Date.now()): CostShare | null {
+  cancelUnfinished(taskId: number, byUser: boolean, now = Date.now(), reason = ''): CostShare | null {
     return this.db.transaction(() => {
       const task = this.db.prepare('SELECT * FROM tasks WHERE id = ? AND status IN (?, ?)').get(taskId, ...UNFINISHED) as TaskRow | undefined;
       if (!task) return null;
-      this.db.prepare('UPDATE tasks SET status = ?, process = 0, cancelled_by_user = ? WHERE id = ?').run(TaskStatus.cancelled, byUser ? 1 : 0, taskId);
+      this.db.prepare('UPDATE tasks SET status = ?, process = 0, cancelled_by_user = ?, fail_reason = ? WHERE id = ?').run(TaskStatus.cancelled, byUser ? 1 : 0, reason, taskId);
+      this.db.prepare('DELETE FROM generation_jobs WHERE task_id = ?').run(taskId);
       const refund = { credits: task.cost_credits, stamina: task.cost_stamina };
       this.accounts.give(task.account_id, refund, 'Refund of a cancelled task', now, { taskId });
       return refund;

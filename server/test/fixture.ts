@@ -7,11 +7,12 @@ import { endpoints } from '../../src/api/endpoints';
 import { LoginType } from '../../src/model';
 import { buildServer, type DevBackend } from '../app';
 import type { Db } from '../db/db';
+import type { ImageGenerator } from '../generation/generators/types';
 import { testSettings, type ServerSettings } from '../settings';
 
 /** A backend for one test, in memory; close it with `app.close()`. */
-export async function testBackend(overrides: Partial<ServerSettings> = {}, now?: () => number, db?: Db): Promise<DevBackend> {
-  return buildServer(testSettings(overrides), { now, db });
+export async function testBackend(overrides: Partial<ServerSettings> = {}, now?: () => number, db?: Db, generator?: ImageGenerator | null): Promise<DevBackend> {
+  return buildServer(testSettings(overrides), { now, db, generator });
 }
 
 /**
@@ -26,8 +27,8 @@ export function useBackends(defaults: Partial<ServerSettings> = {}, now?: () => 
     dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true }));
   });
   return {
-    async backend(overrides: Partial<ServerSettings> = {}, clock = now): Promise<DevBackend> {
-      const b = await testBackend({ ...defaults, ...overrides }, clock);
+    async backend(overrides: Partial<ServerSettings> = {}, clock = now, generator?: ImageGenerator | null): Promise<DevBackend> {
+      const b = await testBackend({ ...defaults, ...overrides }, clock, undefined, generator);
       open.push(b);
       return b;
     },
@@ -57,7 +58,8 @@ export async function rawCall<T = Record<string, unknown>>(
   body: unknown = {},
   headers: Record<string, string> = {},
 ): Promise<{ http: number; body: { status: { code: number }; data: T }; token: string | undefined }> {
-  await b.services.engine.settle();
+  // the built-in drawing is settled first; a generator's jobs take the time they take
+  if (!b.services.engine.remote) await b.services.engine.settle();
   const res = await b.app.inject({
     method: 'POST',
     url: path,

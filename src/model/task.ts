@@ -30,6 +30,8 @@ export interface TaskRecord {
   width?: number;
   height?: number;
   n_iter?: number;
+  /** Why the generator gave no pictures, on a task it ended. */
+  fail_reason?: string;
 }
 
 /** What a progress answer says of one task. */
@@ -37,6 +39,7 @@ export interface ProgressItem {
   id: TaskId;
   process: number;
   status: number;
+  fail_reason?: string;
   type: number;
   components?: PictureEntry[];
   create_at?: number;

@@ -1,0 +1,170 @@
+import { PictureMark, TaskType, isVip } from '../../src/model';
+import type { Accounts } from '../accounts/accounts';
+import type { Db } from '../db/db';
+import type { Uploads } from '../files/uploads';
+import { PictureFiles } from '../pictures/files';
+import { pictureFacts } from '../pictures/size';
+import { DETACHED, GenerationFailed, type GenerationJob, type GenerationKind, type ImageGenerator } from './generators/types';
+import { parentPictureIndex, referenceData } from './references';
+import { SQL, type TaskRow, type Tasks } from './tasks';
+
+const KIND: Record<number, GenerationKind> = {
+  [TaskType.textToImage]: 'textToImage',
+  [TaskType.imageToImage]: 'imageToImage',
+  [TaskType.upscale]: 'upscale',
+  [TaskType.variations]: 'variations',
+};
+
+export interface RemoteDeps {
+  db: Db;
+  tasks: Tasks;
+  accounts: Accounts;
+  uploads: Uploads;
+  files: PictureFiles;
+  now: () => number;
+  /** A shown picture's full bytes (a parent's, drawn first if it never was). */
+  picture(taskId: number, idx: number): Promise<Buffer | undefined>;
+}
+
+/**
+ * Tasks made by an image generator of the operator's: each unfinished task waits in the backend's
+ * own queue, VIP members' first and then oldest first, until the generator has room; then its job
+ * runs there, its progress comes into the task, and it ends done with the generator's pictures or
+ * cancelled with its cost returned and the reason kept. A job handed out before a restart is
+ * found again by the ref kept with its task.
+ */
+export class RemoteRuns {
+  private readonly running = new Map<number, { abort: AbortController; done: Promise<void> }>();
+  private closed = false;
+  /** Tasks ended here, done or failed: how a waiting test sees progress. */
+  ended = 0;
+
+  constructor(
+    private readonly deps: RemoteDeps,
+    readonly generator: ImageGenerator,
+  ) {}
+
+  /** Starts waiting tasks while the generator has room. */
+  pump(now = this.deps.now()): void {
+    if (this.closed) return;
+    let free = this.generator.freeSlots();
+    if (free <= 0) return;
+    const waiting = (this.deps.db.prepare(SQL.unfinished).all() as TaskRow[]).filter((task) => !this.running.has(task.id));
+    if (waiting.length === 0) return;
+    const vip = new Map<number, boolean>();
+    const vipOf = (accountId: number) => {
+      if (!vip.has(accountId)) vip.set(accountId, isVip(this.deps.accounts.byId(accountId) ?? { big_vip_expiry_time: 0 }, now));
+      return vip.get(accountId)!;
+    };
+    // a job the generator already has (before a restart) is followed first: it holds a place there
+    const order = (task: TaskRow) => [this.deps.tasks.jobRef(task.id) ? 0 : 1, vipOf(task.account_id) ? 0 : 1, task.create_at] as const;
+    waiting.sort((a, b) => {
+      const [x, y] = [order(a), order(b)];
+      return x[0] - y[0] || x[1] - y[1] || x[2] - y[2];
+    });
+    for (const task of waiting) {
+      if (free <= 0) break;
+      free -= 1;
+      this.start(task);
+    }
+  }
+
+  private start(task: TaskRow): void {
+    const abort = new AbortController();
+    const done = this.runTask(task, abort.signal)
+      .catch((error: unknown) => {
+        if (this.closed || abort.signal.aborted) return;
+        const reason = error instanceof GenerationFailed ? error.reason : 'the generator failed';
+        if (!(error instanceof GenerationFailed)) console.warn(`task ${task.id}: the generator failed`, error);
+        this.deps.tasks.cancelUnfinished(task.id, false, this.deps.now(), reason);
+        this.ended += 1;
+      })
+      .finally(() => {
+        this.running.delete(task.id);
+        // a place came free
+        this.pump();
+      });
+    this.running.set(task.id, { abort, done });
+  }
+
+  private async runTask(task: TaskRow, signal: AbortSignal): Promise<void> {
+    const { tasks } = this.deps;
+    const job = await this.jobOf(task);
+    const resume = tasks.jobRef(task.id);
+    const pictures = await this.generator.run(
+      job,
+      {
+        progress: (fraction) => {
+          if (!signal.aborted) tasks.setProgress(task.id, Math.min(99, Math.max(1, Math.round(fraction * 100))));
+        },
+        attached: (ref) => tasks.keepJobRef(task.id, ref, this.deps.now()),
+      },
+      signal,
+      resume,
+    );
+    if (signal.aborted || this.closed) return;
+    if (pictures.length === 0) throw new GenerationFailed('the generator gave no picture');
+    // the files first, off the event loop; the rows that point at them come after, in one short write
+    const rows = await Promise.all(
+      pictures.map(async (data, idx) => {
+        const facts = pictureFacts(data);
+        if (!facts) throw new GenerationFailed('the generator gave something that is no picture');
+        const file = PictureFiles.keyOf(task.id, idx);
+        await this.deps.files.write(file, data);
+        return { idx, width: facts.width, height: facts.height, nsfw: PictureMark.shown, recipe: REMOTE_RECIPE, file };
+      }),
+    );
+    if (signal.aborted || this.closed) return;
+    if (tasks.finishWith(task.id, rows)) this.ended += 1;
+  }
+
+  /** What the generator is asked for: the task's values, with its reference or parent picture. */
+  private async jobOf(task: TaskRow): Promise<GenerationJob> {
+    const meta = JSON.parse(task.meta) as { init_images?: string[]; denoising_strength?: number };
+    const kind = KIND[task.type] ?? 'textToImage';
+    const base = { taskId: task.id, kind, prompt: task.prompt, width: task.width, height: task.height, count: task.n_iter, seed: task.seed };
+    const reference = meta.init_images?.[0];
+    if (kind === 'upscale' || kind === 'variations') {
+      const parentId = task.parent_task_id ?? -1;
+      const data = await this.deps.picture(parentId, parentPictureIndex(parentId, reference));
+      if (!data) throw new GenerationFailed('the picture it starts from is gone');
+      return { ...base, picture: { data, contentType: 'image/png' }, strength: kind === 'variations' ? VARIATION_STRENGTH : 0 };
+    }
+    if (kind === 'imageToImage') {
+      const picture = reference ? await referenceData(this.deps.db, this.deps.uploads, this.deps.files, reference) : null;
+      if (!picture) throw new GenerationFailed('the reference picture is gone');
+      return { ...base, picture, strength: meta.denoising_strength ?? 0.7 };
+    }
+    return { ...base, picture: null, strength: 1 };
+  }
+
+  /** Stops the task's job at the generator (the task itself is ended by the caller). */
+  cancel(taskId: number): void {
+    this.running.get(taskId)?.abort.abort();
+  }
+
+  isRunning(taskId: number): boolean {
+    return this.running.has(taskId);
+  }
+
+  /** Waits until no job runs. */
+  async idle(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running.values()].map((run) => run.done));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    // the jobs stay where they are: a restarted backend finds them again by their refs
+    for (const run of this.running.values()) run.abort.abort(DETACHED);
+    await this.generator.close();
+  }
+}
+
+/** The recipe row of a picture a generator made: its file is all there is of it. */
+export const REMOTE_RECIPE = '{"remote":true}';
+
+/** How far a variation departs from the picture it varies. */
+const VARIATION_STRENGTH = 0.45;
+
+export const isRemoteRecipe = (recipe: string) => recipe === REMOTE_RECIPE;
+
