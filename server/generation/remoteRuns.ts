@@ -47,7 +47,7 @@ export class RemoteRuns {
   /** Starts waiting tasks while the generator has room. */
   pump(now = this.deps.now()): void {
     if (this.closed) return;
-    let free = this.generator.freeSlots();
+    let free = this.generator.capacity() - this.running.size;
     if (free <= 0) return;
     const waiting = (this.deps.db.prepare(SQL.unfinished).all() as TaskRow[]).filter((task) => !this.running.has(task.id));
     if (waiting.length === 0) return;

@@ -4,7 +4,10 @@ import { freshForm, TaskStatus } from '../../../src/model';
 import { pictureFacts } from '../../pictures/size';
 import { ComfyDouble, type ComfyDoubleOptions } from '../../test/comfyDouble';
 import { call, useBackends, visitor } from '../../test/fixture';
-import { ComfyUIGenerator } from './comfyui';
+import { ComfyUIGenerator, type ComfyOptions } from './comfyui';
+import { loadWorkflows } from './workflows';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 const doubles: ComfyDouble[] = [];
 afterEach(async () => {
@@ -18,7 +21,8 @@ async function comfy(count = 1, options: ComfyDoubleOptions = {}) {
   return made;
 }
 
-const generatorFor = (servers: ComfyDouble[]) => new ComfyUIGenerator({ urls: servers.map((s) => s.url), workflowsDir: null, pollMs: 30, probeMs: 50 });
+const generatorFor = (servers: ComfyDouble[], options: Partial<ComfyOptions> = {}) =>
+  new ComfyUIGenerator({ urls: servers.map((s) => s.url), workflowsDir: null, pollMs: 30, probeMs: 50, ...options });
 
 interface TaskAnswer {
   id: number;
@@ -28,8 +32,8 @@ interface TaskAnswer {
   components: { url: string; width: number; height: number }[];
 }
 
-async function setup(servers: ComfyDouble[], dir: string | null = null) {
-  const b = await backend({ dataDir: dir }, undefined, generatorFor(servers));
+async function setup(servers: ComfyDouble[], dir: string | null = null, options: Partial<ComfyOptions> = {}) {
+  const b = await backend({ dataDir: dir }, undefined, generatorFor(servers, options));
   const user = await visitor(b);
   const send = async (prompt: string, overrides: Record<string, unknown> = {}) =>
     (await user.call<{ id: number }>(endpoints.textToImg.path, { meta: { ...freshForm(), prompt, seed: 77, n_iter: 2, ...overrides }, parent_task_id: '' })).data.id;
@@ -141,5 +145,37 @@ describe('tasks made by ComfyUI servers', () => {
     await expect.poll(async () => (await answer()).status, { timeout: 4000, interval: 20 }).toBe(TaskStatus.done);
     expect(server!.prompts.size).toBe(1);
     expect(server!.drawn).toBe(2);
+  });
+
+  it("keeps VIP members' tasks first in its own queue while the servers are full", async () => {
+    const [server] = await comfy(1, { msPerPicture: 100 });
+    const { b, send } = await setup([server!], null, { slotsPerServer: 1 });
+    const vip = await visitor(b, 'device-vip');
+    b.services.accounts.setAssets(vip.id, { big_vip_expiry_time: Date.now() + 86_400_000 });
+    await send('regular one');
+    await send('regular two');
+    await vip.call(endpoints.textToImg.path, { meta: { ...freshForm(), prompt: 'vip one', seed: 1 }, parent_task_id: '' });
+    await expect.poll(() => server!.received.length, { timeout: 4000, interval: 20 }).toBe(3);
+    expect(server!.received.map((w) => w['6']!.inputs.text)).toEqual(['regular one', 'vip one', 'regular two']);
+  });
+
+  it("fills an operator's own workflow by the slots its map names, by node title or id", async () => {
+    const [server] = await comfy();
+    const dir = join(dataDir(), 'workflows');
+    mkdirSync(dir, { recursive: true });
+    const workflow = {
+      '1': { class_type: 'CheckpointLoaderSimple', inputs: { ckpt_name: 'x.safetensors' } },
+      '2': { class_type: 'CLIPTextEncode', _meta: { title: 'What to draw' }, inputs: { text: '', clip: ['1', 1] } },
+      '3': { class_type: 'EmptySD3LatentImage', inputs: { width: 1, height: 1, batch_size: 1 } },
+      '4': { class_type: 'SaveImage', inputs: { filename_prefix: 'x', images: ['3', 0] } },
+    };
+    writeFileSync(join(dir, 'textToImage.json'), JSON.stringify(workflow));
+    writeFileSync(join(dir, 'textToImage.map.json'), JSON.stringify({ prompt: { node: 'What to draw', input: 'text' }, width: { node: '3', input: 'width' }, height: { node: '3', input: 'height' }, batch: { node: '3', input: 'batch_size' }, checkpoint: { node: '1', input: 'ckpt_name' } }));
+    const { send, ended } = await setup([server!], null, { workflowsDir: dir, checkpoint: 'sdxl.safetensors' });
+    expect((await ended(await send('a quiet bay'))).status).toBe(TaskStatus.done);
+    expect(server!.received[0]).toMatchObject({ '1': { inputs: { ckpt_name: 'sdxl.safetensors' } }, '2': { inputs: { text: 'a quiet bay' } }, '3': { inputs: { width: 688, height: 1024, batch_size: 2 } } });
+    // a map that names a node the workflow lacks is said at start, by file and node
+    writeFileSync(join(dir, 'textToImage.map.json'), JSON.stringify({ prompt: { node: 'Prompt', input: 'text' } }));
+    expect(() => loadWorkflows(dir)).toThrow(/textToImage\.map\.json: "prompt" names node "Prompt"/);
   });
 });

@@ -76,8 +76,8 @@ export class ComfyUIGenerator implements ImageGenerator {
     if (silent.length > 0) throw new Error(`no answer from ${silent.join(', ')}: start ComfyUI there with --listen, or take it out of COMFYUI_URLS`);
   }
 
-  freeSlots(): number {
-    return this.servers.reduce((free, server) => free + (server.healthy ? Math.max(0, this.slots - server.inFlight) : 0), 0);
+  capacity(): number {
+    return this.servers.filter((server) => server.healthy).length * this.slots;
   }
 
   private async probeDown(): Promise<void> {

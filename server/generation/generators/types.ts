@@ -51,8 +51,8 @@ export interface ImageGenerator {
   describe(): string;
   /** Asked once at start: throws when a place it was told of does not answer. */
   check(): Promise<void>;
-  /** How many more jobs it takes now; the rest wait in the engine's queue. */
-  freeSlots(): number;
+  /** How many jobs it takes at once now (those past it wait in the engine's queue, VIP members' first). */
+  capacity(): number;
   run(job: GenerationJob, events: JobEvents, signal: AbortSignal, resume?: JobRef): Promise<Buffer[]>;
   close(): Promise<void>;
 }

@@ -33,7 +33,6 @@ export function nearestSize(width: number, height: number, sizes: string[]): str
  */
 export class OpenAIImagesGenerator implements ImageGenerator {
   readonly name = 'openai';
-  private inFlight = 0;
   private readonly sizes: string[];
   private readonly concurrency: number;
   private readonly retryMs: number[];
@@ -61,38 +60,33 @@ export class OpenAIImagesGenerator implements ImageGenerator {
     if (response.status === 401 || response.status === 403) throw new Error(`${this.base} refuses OPENAI_IMAGES_KEY (HTTP ${response.status})`);
   }
 
-  freeSlots(): number {
-    return Math.max(0, this.concurrency - this.inFlight);
+  capacity(): number {
+    return this.concurrency;
   }
 
   async run(job: GenerationJob, events: JobEvents, signal: AbortSignal): Promise<Buffer[]> {
-    this.inFlight += 1;
-    try {
-      events.progress(0.05);
-      const size = nearestSize(job.width, job.height, this.sizes);
-      const common = { ...(this.options.model && { model: this.options.model }), prompt: job.prompt || 'the same picture, sharper and larger', n: job.count, size, response_format: 'b64_json' };
-      let body: BodyInit;
-      let headers: Record<string, string> = { authorization: `Bearer ${this.options.key}` };
-      let path: string;
-      if (job.picture) {
-        const form = new FormData();
-        for (const [name, value] of Object.entries(common)) form.append(name, String(value));
-        form.append('image', new Blob([new Uint8Array(job.picture.data)], { type: job.picture.contentType }), 'picture.png');
-        body = form;
-        path = '/images/edits';
-      } else {
-        body = JSON.stringify(common);
-        headers = { ...headers, 'content-type': 'application/json' };
-        path = '/images/generations';
-      }
-      const answer = await this.send(path, { method: 'POST', headers, body, signal });
-      const pictures: Buffer[] = (answer.data ?? []).flatMap((item) => (typeof item.b64_json === 'string' ? [Buffer.from(item.b64_json, 'base64')] : []));
-      if (pictures.length === 0) throw new GenerationFailed('the images API gave no picture');
-      events.progress(0.95);
-      return pictures;
-    } finally {
-      this.inFlight -= 1;
+    events.progress(0.05);
+    const size = nearestSize(job.width, job.height, this.sizes);
+    const common = { ...(this.options.model && { model: this.options.model }), prompt: job.prompt || 'the same picture, sharper and larger', n: job.count, size, response_format: 'b64_json' };
+    let body: BodyInit;
+    let headers: Record<string, string> = { authorization: `Bearer ${this.options.key}` };
+    let path: string;
+    if (job.picture) {
+      const form = new FormData();
+      for (const [name, value] of Object.entries(common)) form.append(name, String(value));
+      form.append('image', new Blob([new Uint8Array(job.picture.data)], { type: job.picture.contentType }), 'picture.png');
+      body = form;
+      path = '/images/edits';
+    } else {
+      body = JSON.stringify(common);
+      headers = { ...headers, 'content-type': 'application/json' };
+      path = '/images/generations';
     }
+    const answer = await this.send(path, { method: 'POST', headers, body, signal });
+    const pictures: Buffer[] = (answer.data ?? []).flatMap((item) => (typeof item.b64_json === 'string' ? [Buffer.from(item.b64_json, 'base64')] : []));
+    if (pictures.length === 0) throw new GenerationFailed('the images API gave no picture');
+    events.progress(0.95);
+    return pictures;
   }
 
   /** One request, tried again after a rate limit or an overload; the API's own message becomes the reason of a refusal. */
