@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { expect } from 'vitest';
 import { buildServer, type DevBackend } from '../server/app';
 import type { Fault } from '../server/dev/faults';
+import type { ImageGenerator } from '../server/generation/generators/types';
 import { testSettings, type ServerSettings } from '../server/settings';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -45,10 +46,10 @@ export interface Harness {
  * A fresh dev backend (its own database: in memory, or in `dataDir`) serving the test build, and a
  * browser. Tasks take 0.5 s to prepare and 2.5 s to run unless the settings say otherwise.
  */
-export async function startHarness(settings: Partial<ServerSettings> = {}): Promise<Harness> {
+export async function startHarness(settings: Partial<ServerSettings> = {}, generator?: () => ImageGenerator): Promise<Harness> {
   if (!existsSync(join(STATIC_DIR, 'index.html'))) throw new Error('run `npm run build:test` first');
   const serverSettings = testSettings({ staticDir: STATIC_DIR, taskPrepareMs: 500, taskRunMs: 2500, ...settings });
-  let backend = await buildServer(serverSettings);
+  let backend = await buildServer(serverSettings, { generator: generator?.() });
   const address = await backend.app.listen({ host: '127.0.0.1', port: 0 });
   const port = Number(new URL(address).port);
   const browser = await chromium.launch({
@@ -68,7 +69,7 @@ export async function startHarness(settings: Partial<ServerSettings> = {}): Prom
     },
     async restart() {
       await backend.app.close();
-      backend = await buildServer(serverSettings);
+      backend = await buildServer(serverSettings, { generator: generator?.() });
       await backend.app.listen({ host: '127.0.0.1', port });
       harness.backend = backend;
     },
