@@ -2,7 +2,7 @@ import { translate } from '../../src/locale/translate';
 import { serverPack, serverPacks } from '../lang';
 import { randomBytes } from 'node:crypto';
 import { splitCost, type AccountRecord, type CostShare } from '../../src/model';
-import type { Db } from '../db/db';
+import { prepared, type Db } from '../db/db';
 import { Ledger } from './ledger';
 
 export interface AccountRow extends AccountRecord {
@@ -36,6 +36,8 @@ export function publicAccount(row: AccountRow): AccountRecord {
 }
 
 export class Accounts {
+  private readonly sql = (text: string) => prepared(this.db, text);
+
   private readonly ledger: Ledger;
 
   constructor(private readonly db: Db) {
@@ -43,17 +45,17 @@ export class Accounts {
   }
 
   byId(id: number): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+    return this.sql('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
   }
 
   /** The account a device made as a visitor, while it is the device's. */
   byDevice(deviceId: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE device_id = ?').get(deviceId) as AccountRow | undefined;
+    return this.sql('SELECT * FROM accounts WHERE device_id = ?').get(deviceId) as AccountRow | undefined;
   }
 
   /** The account is no longer the device's: a visitor sign-in by the device id alone no longer reaches it. */
   releaseDevice(id: number): void {
-    this.db.prepare('UPDATE accounts SET device_id = NULL WHERE id = ?').run(id);
+    this.sql('UPDATE accounts SET device_id = NULL WHERE id = ?').run(id);
   }
 
   /** A new account with the starting balances: a device's visitor, or (no device) one made for a sign-in. */
@@ -63,7 +65,7 @@ export class Accounts {
         .prepare('INSERT INTO accounts (device_id, name, calculate_coins, temp_coins, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(deviceId, '', NEW_VISITOR.calculate_coins, NEW_VISITOR.temp_coins, now);
       const created = Number(info.lastInsertRowid);
-      this.db.prepare('UPDATE accounts SET name = ? WHERE id = ?').run(name || visitorName(created, language), created);
+      this.sql('UPDATE accounts SET name = ? WHERE id = ?').run(name || visitorName(created, language), created);
       this.ledger.award(created, { credits: NEW_VISITOR.calculate_coins, stamina: NEW_VISITOR.temp_coins }, 'Welcome gift for new visitors', now);
       return created;
     })();
@@ -92,15 +94,15 @@ export class Accounts {
   }
 
   rename(id: number, name: string): void {
-    this.db.prepare('UPDATE accounts SET name = ? WHERE id = ?').run(name, id);
+    this.sql('UPDATE accounts SET name = ? WHERE id = ?').run(name, id);
   }
 
   setAttribution(id: number, appsFlyerId: string, adId: string): void {
-    this.db.prepare('UPDATE accounts SET apps_flyer_id = ?, apps_flyer_adid = ? WHERE id = ?').run(appsFlyerId, adId, id);
+    this.sql('UPDATE accounts SET apps_flyer_id = ?, apps_flyer_adid = ? WHERE id = ?').run(appsFlyerId, adId, id);
   }
 
   setPublishDefault(id: number, autoPublish: 1 | 2): void {
-    this.db.prepare('UPDATE accounts SET auto_pub_community = ? WHERE id = ?').run(autoPublish, id);
+    this.sql('UPDATE accounts SET auto_pub_community = ? WHERE id = ?').run(autoPublish, id);
   }
 
   /** Sets balances and VIP time directly (dev controls); the ledger books the difference, so it still adds up. */
@@ -110,7 +112,7 @@ export class Accounts {
       if (!before) return;
       for (const field of ['calculate_coins', 'temp_coins', 'big_vip_expiry_time'] as const) {
         const value = assets[field];
-        if (value !== undefined) this.db.prepare(`UPDATE accounts SET ${field} = ? WHERE id = ?`).run(value, id);
+        if (value !== undefined) this.sql(`UPDATE accounts SET ${field} = ? WHERE id = ?`).run(value, id);
       }
       const credits = (assets.calculate_coins ?? before.calculate_coins) - before.calculate_coins;
       const stamina = (assets.temp_coins ?? before.temp_coins) - before.temp_coins;
@@ -126,44 +128,49 @@ export class Accounts {
    * run it inside their own transaction when more must change with it.
    */
   spend(id: number, price: number, detail: string, at: number, taskId?: number): CostShare | null {
-    const balances = this.db.prepare('SELECT temp_coins, calculate_coins FROM accounts WHERE id = ?').get(id) as { temp_coins: number; calculate_coins: number } | undefined;
+    const balances = this.sql('SELECT temp_coins, calculate_coins FROM accounts WHERE id = ?').get(id) as { temp_coins: number; calculate_coins: number } | undefined;
     const cost = balances ? splitCost(price, balances) : null;
     if (!cost) return null;
-    this.db.prepare('UPDATE accounts SET temp_coins = temp_coins - ?, calculate_coins = calculate_coins - ? WHERE id = ?').run(cost.stamina, cost.credits, id);
+    this.sql('UPDATE accounts SET temp_coins = temp_coins - ?, calculate_coins = calculate_coins - ? WHERE id = ?').run(cost.stamina, cost.credits, id);
     this.ledger.expend(id, cost, detail, at, taskId);
     return cost;
   }
 
   /** Adds to the balances and books it (a refund, a credit pack, a bonus). */
   give(id: number, share: Partial<CostShare>, detail: string, at: number, refs: { orderId?: string; taskId?: number } = {}): void {
-    this.db.prepare('UPDATE accounts SET temp_coins = temp_coins + ?, calculate_coins = calculate_coins + ? WHERE id = ?').run(share.stamina ?? 0, share.credits ?? 0, id);
+    this.sql('UPDATE accounts SET temp_coins = temp_coins + ?, calculate_coins = calculate_coins + ? WHERE id = ?').run(share.stamina ?? 0, share.credits ?? 0, id);
     this.ledger.award(id, share, detail, at, refs);
   }
 
   /** Extends the VIP time from the later of now and the current expiry, and books it; whether the account was never VIP before. */
   extendVip(id: number, ms: number, detail: string, at: number, orderId: string): { first: boolean } {
-    const { big_vip_expiry_time: expiry } = this.db.prepare('SELECT big_vip_expiry_time FROM accounts WHERE id = ?').get(id) as { big_vip_expiry_time: number };
-    this.db.prepare('UPDATE accounts SET big_vip_expiry_time = ? WHERE id = ?').run(Math.max(at, expiry) + ms, id);
+    const { big_vip_expiry_time: expiry } = this.sql('SELECT big_vip_expiry_time FROM accounts WHERE id = ?').get(id) as { big_vip_expiry_time: number };
+    this.sql('UPDATE accounts SET big_vip_expiry_time = ? WHERE id = ?').run(Math.max(at, expiry) + ms, id);
     this.ledger.vip(id, detail, at, orderId);
     return { first: expiry === 0 };
   }
 
   /** An account that belongs to no device and is never given starting balances: a seeded author. */
   createAuthor(name: string, head: string, at: number): number {
-    const info = this.db.prepare('INSERT INTO accounts (device_id, name, head, created_at) VALUES (NULL, ?, ?, ?)').run(name, head, at);
+    const info = this.sql('INSERT INTO accounts (device_id, name, head, created_at) VALUES (NULL, ?, ?, ?)').run(name, head, at);
     return Number(info.lastInsertRowid);
+  }
+
+  /** The accounts that are VIP members now. */
+  vipIds(now: number): number[] {
+    return (this.sql('SELECT id FROM accounts WHERE big_vip_expiry_time > ?').all(now) as { id: number }[]).map((row) => row.id);
   }
 
   /** The names and pictures of the accounts, for showing who made what. */
   authors(ids: number[]): Map<number, { name: string; head: string }> {
     const unique = [...new Set(ids)];
     if (unique.length === 0) return new Map();
-    const rows = this.db.prepare(`SELECT id, name, head FROM accounts WHERE id IN (${unique.map(() => '?').join(',')})`).all(...unique) as { id: number; name: string; head: string }[];
+    const rows = this.sql(`SELECT id, name, head FROM accounts WHERE id IN (${unique.map(() => '?').join(',')})`).all(...unique) as { id: number; name: string; head: string }[];
     return new Map(rows.map((row) => [row.id, { name: row.name, head: row.head }]));
   }
 
   setBlocked(id: number, blocked: boolean): void {
-    this.db.prepare('UPDATE accounts SET blocked = ? WHERE id = ?').run(blocked ? 1 : 0, id);
+    this.sql('UPDATE accounts SET blocked = ? WHERE id = ?').run(blocked ? 1 : 0, id);
   }
 }
 
@@ -177,6 +184,8 @@ export interface TokenRow {
 }
 
 export class Tokens {
+  private readonly sql = (text: string) => prepared(this.db, text);
+
   constructor(
     private readonly db: Db,
     private readonly ttlMs: number,
@@ -194,7 +203,7 @@ export class Tokens {
       if (!row) throw new Error('no such token');
       if (row.replaced_by) return row.replaced_by;
       const next = this.issue(row.account_id, now);
-      this.db.prepare('UPDATE tokens SET replaced_by = ?, expires_at = MIN(expires_at, ?) WHERE token = ?').run(next, now + this.graceMs, token);
+      this.sql('UPDATE tokens SET replaced_by = ?, expires_at = MIN(expires_at, ?) WHERE token = ?').run(next, now + this.graceMs, token);
       return next;
     })();
   }
@@ -208,10 +217,10 @@ export class Tokens {
   }
 
   find(token: string): TokenRow | undefined {
-    return this.db.prepare('SELECT * FROM tokens WHERE token = ?').get(token) as TokenRow | undefined;
+    return this.sql('SELECT * FROM tokens WHERE token = ?').get(token) as TokenRow | undefined;
   }
 
   expire(token: string, now: number): void {
-    this.db.prepare('UPDATE tokens SET expires_at = ? WHERE token = ?').run(now, token);
+    this.sql('UPDATE tokens SET expires_at = ? WHERE token = ?').run(now, token);
   }
 }

@@ -248,6 +248,17 @@ export function openDb(dataDir: string | null): Db {
   return db;
 }
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** A statement prepared once per database and kept: preparing costs more than running it. */
+export function prepared(db: Db, text: string): Database.Statement {
+  let kept = statements.get(db);
+  if (!kept) statements.set(db, (kept = new Map()));
+  let statement = kept.get(text);
+  if (!statement) kept.set(text, (statement = db.prepare(text)));
+  return statement;
+}
+
 /** A value the backend keeps for itself (a key, a date something was done). */
 export function readKv(db: Db, key: string): string | undefined {
   return (db.prepare('SELECT value FROM kv WHERE key = ?').get(key) as { value: string } | undefined)?.value;

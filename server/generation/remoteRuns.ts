@@ -1,4 +1,4 @@
-import { PictureMark, TaskType, isVip } from '../../src/model';
+import { PictureMark, TaskType } from '../../src/model';
 import type { Accounts } from '../accounts/accounts';
 import type { Db } from '../db/db';
 import type { Uploads } from '../files/uploads';
@@ -6,7 +6,7 @@ import { PictureFiles } from '../pictures/files';
 import { pictureFacts } from '../pictures/size';
 import { DETACHED, GenerationFailed, type GenerationJob, type GenerationKind, type ImageGenerator } from './generators/types';
 import { parentPictureIndex, referenceData } from './references';
-import { SQL, type TaskRow, type Tasks } from './tasks';
+import type { TaskRow, Tasks } from './tasks';
 
 const KIND: Record<number, GenerationKind> = {
   [TaskType.textToImage]: 'textToImage',
@@ -49,19 +49,8 @@ export class RemoteRuns {
     if (this.closed) return;
     let free = this.generator.capacity() - this.running.size;
     if (free <= 0) return;
-    const waiting = (this.deps.db.prepare(SQL.unfinished).all() as TaskRow[]).filter((task) => !this.running.has(task.id));
-    if (waiting.length === 0) return;
-    const vip = new Map<number, boolean>();
-    const vipOf = (accountId: number) => {
-      if (!vip.has(accountId)) vip.set(accountId, isVip(this.deps.accounts.byId(accountId) ?? { big_vip_expiry_time: 0 }, now));
-      return vip.get(accountId)!;
-    };
-    // a job the generator already has (before a restart) is followed first: it holds a place there
-    const order = (task: TaskRow) => [this.deps.tasks.jobRef(task.id) ? 0 : 1, vipOf(task.account_id) ? 0 : 1, task.create_at] as const;
-    waiting.sort((a, b) => {
-      const [x, y] = [order(a), order(b)];
-      return x[0] - y[0] || x[1] - y[1] || x[2] - y[2];
-    });
+    // those running here come back from the query too: asked for as many more
+    const waiting = this.deps.tasks.nextForGenerator(this.deps.accounts.vipIds(now), free + this.running.size).filter((task) => !this.running.has(task.id));
     for (const task of waiting) {
       if (free <= 0) break;
       free -= 1;

@@ -1,4 +1,4 @@
-import type { Db } from '../db/db';
+import { prepared, type Db } from '../db/db';
 import { PictureMark, TaskStatus, TaskType, Visibility, type CostShare, type TaskTypeValue } from '../../src/model';
 import type { Accounts } from '../accounts/accounts';
 
@@ -79,6 +79,8 @@ const LISTED_TASKS_VIEW = `CREATE VIEW ${LISTED_TASKS} AS SELECT t.*,
 const CANNOT_PAY = new Error('the balances cannot pay');
 
 export class Tasks {
+  private readonly sql = (text: string) => prepared(this.db, text);
+
   constructor(
     private readonly db: Db,
     private readonly accounts: Accounts,
@@ -106,23 +108,39 @@ export class Tasks {
 
   /** Tasks of a database made before prompts were kept for searching. */
   backfillSearchText(): void {
-    const rows = this.db.prepare("SELECT id, prompt FROM tasks WHERE search_text = '' AND prompt != ''").all() as { id: number; prompt: string }[];
-    const update = this.db.prepare('UPDATE tasks SET search_text = ? WHERE id = ?');
+    const rows = this.sql("SELECT id, prompt FROM tasks WHERE search_text = '' AND prompt != ''").all() as { id: number; prompt: string }[];
+    const update = this.sql('UPDATE tasks SET search_text = ? WHERE id = ?');
     this.db.transaction(() => rows.forEach((row) => update.run(searchText(row.prompt), row.id)))();
+  }
+
+  /**
+   * The unfinished tasks a generator takes next, at most `limit`: first those it holds already
+   * (handed out before a restart), then those of the given (VIP) accounts, then the rest; each
+   * oldest first.
+   */
+  nextForGenerator(firstAccounts: number[], limit: number): TaskRow[] {
+    const unfinished = `t.status IN (${UNFINISHED.join(', ')}) AND t.deleted = 0`;
+    // driven by the few jobs held, never by a walk over the waiting tasks
+    const held = this.sql(`SELECT t.* FROM generation_jobs j CROSS JOIN tasks t ON t.id = j.task_id WHERE ${unfinished} ORDER BY j.task_id LIMIT ?`).all(limit) as TaskRow[];
+    const marks = firstAccounts.map(() => '?').join(',');
+    const first = firstAccounts.length > 0 ? (this.sql(`SELECT t.* FROM tasks t WHERE ${unfinished} AND t.account_id IN (${marks}) ORDER BY t.id LIMIT ?`).all(...firstAccounts, limit) as TaskRow[]) : [];
+    const rest = this.sql(`SELECT t.* FROM tasks t WHERE ${unfinished} ORDER BY t.id LIMIT ?`).all(limit + held.length + first.length) as TaskRow[];
+    const seen = new Set<number>();
+    return [...held, ...first, ...rest].filter((task) => !seen.has(task.id) && seen.add(task.id));
   }
 
   /** Where a task's job is at its generator, as the generator names it. */
   jobRef(taskId: number): string | undefined {
-    return (this.db.prepare('SELECT ref FROM generation_jobs WHERE task_id = ?').get(taskId) as { ref: string } | undefined)?.ref;
+    return (this.sql('SELECT ref FROM generation_jobs WHERE task_id = ?').get(taskId) as { ref: string } | undefined)?.ref;
   }
 
   keepJobRef(taskId: number, ref: string, now: number): void {
-    this.db.prepare('INSERT OR REPLACE INTO generation_jobs (task_id, ref, updated_at) VALUES (?, ?, ?)').run(taskId, ref, now);
+    this.sql('INSERT OR REPLACE INTO generation_jobs (task_id, ref, updated_at) VALUES (?, ?, ?)').run(taskId, ref, now);
   }
 
   /** Moves an unfinished task on to `process` (1 to 99), running. */
   setProgress(taskId: number, process: number): void {
-    this.db.prepare(`UPDATE tasks SET status = ?, process = ? WHERE id = ? AND status IN (${UNFINISHED.join(', ')})`).run(TaskStatus.running, process, taskId);
+    this.sql(`UPDATE tasks SET status = ?, process = ? WHERE id = ? AND status IN (${UNFINISHED.join(', ')})`).run(TaskStatus.running, process, taskId);
   }
 
   /**
@@ -131,28 +149,28 @@ export class Tasks {
    */
   finishWith(taskId: number, pictures: { idx: number; width: number; height: number; nsfw: number; recipe: string; file: string }[]): boolean {
     return this.db.transaction(() => {
-      const still = this.db.prepare('SELECT status FROM tasks WHERE id = ?').get(taskId) as { status: number } | undefined;
+      const still = this.sql('SELECT status FROM tasks WHERE id = ?').get(taskId) as { status: number } | undefined;
       if (!still || !(UNFINISHED as readonly number[]).includes(still.status)) return false;
-      const insert = this.db.prepare("INSERT OR REPLACE INTO pictures (task_id, idx, width, height, nsfw, recipe, data, file) VALUES (?, ?, ?, ?, ?, ?, x'', ?)");
+      const insert = this.sql("INSERT OR REPLACE INTO pictures (task_id, idx, width, height, nsfw, recipe, data, file) VALUES (?, ?, ?, ?, ?, ?, x'', ?)");
       for (const p of pictures) insert.run(taskId, p.idx, p.width, p.height, p.nsfw, p.recipe, p.file);
-      this.db.prepare('UPDATE tasks SET status = ?, process = 100 WHERE id = ?').run(TaskStatus.done, taskId);
-      this.db.prepare('DELETE FROM generation_jobs WHERE task_id = ?').run(taskId);
+      this.sql('UPDATE tasks SET status = ?, process = 100 WHERE id = ?').run(TaskStatus.done, taskId);
+      this.sql('DELETE FROM generation_jobs WHERE task_id = ?').run(taskId);
       return true;
     })();
   }
 
   countView(id: number): void {
-    this.db.prepare('UPDATE tasks SET views = views + 1 WHERE id = ?').run(id);
+    this.sql('UPDATE tasks SET views = views + 1 WHERE id = ?').run(id);
   }
 
   /** Whether the account has made any task. */
   hasAny(accountId: number): boolean {
-    return this.db.prepare('SELECT 1 FROM tasks WHERE account_id = ? LIMIT 1').get(accountId) !== undefined;
+    return this.sql('SELECT 1 FROM tasks WHERE account_id = ? LIMIT 1').get(accountId) !== undefined;
   }
 
   /** The task an earlier send with this idempotency key made. */
   byKey(accountId: number, key: string): TaskRow | undefined {
-    const row = this.db.prepare('SELECT task_id FROM task_keys WHERE account_id = ? AND key = ?').get(accountId, key) as { task_id: number } | undefined;
+    const row = this.sql('SELECT task_id FROM task_keys WHERE account_id = ? AND key = ?').get(accountId, key) as { task_id: number } | undefined;
     return row ? this.byId(row.task_id) : undefined;
   }
 
@@ -165,7 +183,7 @@ export class Tasks {
       const earlier = task.key ? this.byKey(task.account_id, task.key) : undefined;
       if (earlier) return earlier.id;
       // creation times are unique, so neither the history's nor the community's cursor splits a millisecond
-      const latest = this.db.prepare('SELECT MAX(create_at) AS t FROM tasks').get() as { t: number | null };
+      const latest = this.sql('SELECT MAX(create_at) AS t FROM tasks').get() as { t: number | null };
       const createAt = Math.max(task.create_at, (latest.t ?? 0) + 1);
       const info = this.db
         .prepare(
@@ -181,8 +199,8 @@ export class Tasks {
       // the charge is booked against the task, so it comes after the row; a refusal undoes the row
       const cost = this.accounts.spend(task.account_id, task.price, SPENT_ON[task.type] ?? 'Generation', createAt, id);
       if (!cost) throw CANNOT_PAY;
-      this.db.prepare('UPDATE tasks SET cost_credits = ?, cost_stamina = ? WHERE id = ?').run(cost.credits, cost.stamina, id);
-      if (task.key) this.db.prepare('INSERT INTO task_keys (account_id, key, task_id, created_at) VALUES (?, ?, ?, ?)').run(task.account_id, task.key, id, createAt);
+      this.sql('UPDATE tasks SET cost_credits = ?, cost_stamina = ? WHERE id = ?').run(cost.credits, cost.stamina, id);
+      if (task.key) this.sql('INSERT INTO task_keys (account_id, key, task_id, created_at) VALUES (?, ?, ?, ?)').run(task.account_id, task.key, id, createAt);
       return id;
     });
     let id: number | null;
@@ -196,14 +214,14 @@ export class Tasks {
   }
 
   byId(id: number): TaskRow | undefined {
-    return this.db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined;
+    return this.sql('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined;
   }
 
   /** One page of the account's tasks, newest first, older than `timeFrom` (0: from the newest). */
   page(accountId: number, timeFrom: number, limit: number): { rows: TaskRow[]; hasMore: boolean } {
     // two statements: a cursor of 0 inside the condition would keep the index from seeking
     const rows = (
-      timeFrom === 0 ? this.db.prepare(SQL.newestPage).all(accountId, limit + 1) : this.db.prepare(SQL.pageBefore).all(accountId, timeFrom, limit + 1)
+      timeFrom === 0 ? this.sql(SQL.newestPage).all(accountId, limit + 1) : this.sql(SQL.pageBefore).all(accountId, timeFrom, limit + 1)
     ) as TaskRow[];
     return { rows: rows.slice(0, limit), hasMore: rows.length > limit };
   }
@@ -212,20 +230,20 @@ export class Tasks {
   owned(accountId: number, ids: number[]): TaskRow[] {
     if (ids.length === 0) return [];
     const marks = ids.map(() => '?').join(',');
-    return this.db.prepare(`SELECT * FROM tasks WHERE account_id = ? AND deleted = 0 AND id IN (${marks})`).all(accountId, ...ids) as TaskRow[];
+    return this.sql(`SELECT * FROM tasks WHERE account_id = ? AND deleted = 0 AND id IN (${marks})`).all(accountId, ...ids) as TaskRow[];
   }
 
   pictures(taskId: number): { idx: number; width: number; height: number; nsfw: number }[] {
-    return this.db.prepare('SELECT idx, width, height, nsfw FROM pictures WHERE task_id = ? AND deleted = 0 ORDER BY idx').all(taskId) as never;
+    return this.sql('SELECT idx, width, height, nsfw FROM pictures WHERE task_id = ? AND deleted = 0 ORDER BY idx').all(taskId) as never;
   }
 
   /** Ends an unfinished task as cancelled and gives its cost back, which it answers; null when it had ended already. */
   cancelUnfinished(taskId: number, byUser: boolean, now = Date.now(), reason = ''): CostShare | null {
     return this.db.transaction(() => {
-      const task = this.db.prepare('SELECT * FROM tasks WHERE id = ? AND status IN (?, ?)').get(taskId, ...UNFINISHED) as TaskRow | undefined;
+      const task = this.sql('SELECT * FROM tasks WHERE id = ? AND status IN (?, ?)').get(taskId, ...UNFINISHED) as TaskRow | undefined;
       if (!task) return null;
-      this.db.prepare('UPDATE tasks SET status = ?, process = 0, cancelled_by_user = ?, fail_reason = ? WHERE id = ?').run(TaskStatus.cancelled, byUser ? 1 : 0, reason, taskId);
-      this.db.prepare('DELETE FROM generation_jobs WHERE task_id = ?').run(taskId);
+      this.sql('UPDATE tasks SET status = ?, process = 0, cancelled_by_user = ?, fail_reason = ? WHERE id = ?').run(TaskStatus.cancelled, byUser ? 1 : 0, reason, taskId);
+      this.sql('DELETE FROM generation_jobs WHERE task_id = ?').run(taskId);
       const refund = { credits: task.cost_credits, stamina: task.cost_stamina };
       this.accounts.give(task.account_id, refund, 'Refund of a cancelled task', now, { taskId });
       return refund;
@@ -247,12 +265,12 @@ export class Tasks {
         const refund = this.cancelUnfinished(id, true, now);
         refunded.credits += refund?.credits ?? 0;
         refunded.stamina += refund?.stamina ?? 0;
-        this.db.prepare('UPDATE pictures SET deleted = 1 WHERE task_id = ? AND idx = ?').run(id, index);
+        this.sql('UPDATE pictures SET deleted = 1 WHERE task_id = ? AND idx = ?').run(id, index);
         touched.add(id);
       }
       for (const id of touched) {
-        const left = this.db.prepare('SELECT COUNT(*) AS n FROM pictures WHERE task_id = ? AND deleted = 0').get(id) as { n: number };
-        if (left.n === 0) this.db.prepare('UPDATE tasks SET deleted = 1 WHERE id = ?').run(id);
+        const left = this.sql('SELECT COUNT(*) AS n FROM pictures WHERE task_id = ? AND deleted = 0').get(id) as { n: number };
+        if (left.n === 0) this.sql('UPDATE tasks SET deleted = 1 WHERE id = ?').run(id);
       }
       return refunded;
     })();
@@ -260,7 +278,7 @@ export class Tasks {
 
   /** Tasks of the account still preparing or running. */
   unfinishedCount(accountId: number): number {
-    const row = this.db.prepare(SQL.unfinishedOf).get(accountId) as { n: number };
+    const row = this.sql(SQL.unfinishedOf).get(accountId) as { n: number };
     return row.n;
   }
 }

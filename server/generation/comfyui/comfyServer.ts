@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
 import WebSocket from 'ws';
 import type { Workflow } from './workflows';
 
@@ -29,6 +31,22 @@ export type PromptEvent =
 
 const REQUEST_TIMEOUT_MS = 30_000;
 
+/** A server's answer, read whole. */
+class Answer {
+  constructor(
+    readonly status: number,
+    readonly body: Buffer,
+  ) {}
+
+  get ok(): boolean {
+    return this.status >= 200 && this.status < 300;
+  }
+
+  json(): unknown {
+    return JSON.parse(this.body.toString('utf8'));
+  }
+}
+
 /**
  * One ComfyUI server, spoken to through its documented API: `/prompt`, `/queue`, `/interrupt`,
  * `/history/{id}`, `/view`, `/upload/image`, `/system_stats`, and the `/ws` socket for progress.
@@ -45,20 +63,43 @@ export class ComfyServer {
   private reconnect: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
 
-  constructor(readonly base: string) {}
+  private readonly agent: http.Agent;
 
-  private async call(path: string, init: RequestInit = {}): Promise<Response> {
-    let response: Response;
-    try {
-      response = await fetch(`${this.base}${path}`, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
-    } catch (error) {
-      throw new ServerUnreachable(this.base, error);
-    }
-    if (response.status >= 500) throw new ServerUnreachable(this.base, new Error(`HTTP ${response.status}`));
-    return response;
+  constructor(readonly base: string) {
+    this.agent = base.startsWith('https:') ? new https.Agent({ keepAlive: true }) : new http.Agent({ keepAlive: true });
   }
 
-  private async json<T>(path: string, init?: RequestInit): Promise<T> {
+
+  /** One request on a kept connection (node's own client: a job makes several, and fetch costs more CPU each). */
+  private async call(path: string, init: { method?: string; headers?: Record<string, string>; body?: string | FormData } = {}): Promise<Answer> {
+    let body: Buffer | undefined;
+    const headers = { ...init.headers };
+    if (init.body instanceof FormData) {
+      const encoded = new Response(init.body);
+      headers['content-type'] = encoded.headers.get('content-type')!;
+      body = Buffer.from(await encoded.arrayBuffer());
+    } else if (init.body !== undefined) body = Buffer.from(init.body);
+    if (body) headers['content-length'] = String(body.length);
+    const answer = await new Promise<Answer>((resolve, reject) => {
+      const url = new URL(`${this.base}${path}`);
+      const client = url.protocol === 'https:' ? https : http;
+      const request = client.request(url, { method: init.method ?? 'GET', headers, agent: this.agent, timeout: REQUEST_TIMEOUT_MS }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve(new Answer(response.statusCode ?? 0, Buffer.concat(chunks))));
+        response.on('error', reject);
+      });
+      request.on('timeout', () => request.destroy(new Error('timed out')));
+      request.on('error', reject);
+      request.end(body);
+    }).catch((error: unknown) => {
+      throw new ServerUnreachable(this.base, error);
+    });
+    if (answer.status >= 500) throw new ServerUnreachable(this.base, new Error(`HTTP ${answer.status}`));
+    return answer;
+  }
+
+  private async json<T>(path: string, init?: Parameters<ComfyServer['call']>[1]): Promise<T> {
     const response = await this.call(path, init);
     if (!response.ok) throw new ServerUnreachable(this.base, new Error(`HTTP ${response.status} for ${path}`));
     return (await response.json()) as T;
@@ -94,7 +135,7 @@ export class ComfyServer {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ prompt: workflow, client_id: this.clientId }),
     });
-    const answer = (await response.json().catch(() => ({}))) as { prompt_id?: string; error?: { message?: string; details?: string }; node_errors?: Record<string, { errors?: { message?: string; details?: string }[] }> };
+    const answer = (await Promise.resolve(response.json()).catch(() => ({}))) as { prompt_id?: string; error?: { message?: string; details?: string }; node_errors?: Record<string, { errors?: { message?: string; details?: string }[] }> };
     if (response.status === 400 || !answer.prompt_id) {
       const node = Object.values(answer.node_errors ?? {})[0]?.errors?.[0];
       const said = [answer.error?.message, node?.message, node?.details].filter(Boolean).join(': ');
@@ -113,7 +154,7 @@ export class ComfyServer {
     const query = new URLSearchParams({ filename: image.filename, subfolder: image.subfolder ?? '', type: image.type ?? 'output' });
     const response = await this.call(`/view?${query}`);
     if (!response.ok) throw new ServerUnreachable(this.base, new Error(`HTTP ${response.status} for a picture`));
-    return Buffer.from(await response.arrayBuffer());
+    return response.body;
   }
 
   /** Takes a prompt out of the queue while it waits, or interrupts it while it runs. */
@@ -181,5 +222,6 @@ export class ComfyServer {
     if (this.reconnect) clearTimeout(this.reconnect);
     this.socket?.terminate();
     this.socket = null;
+    this.agent.destroy();
   }
 }

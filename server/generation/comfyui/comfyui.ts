@@ -23,6 +23,12 @@ export interface ComfyOptions {
 /** A job is moved to another server this often when its server is lost; then it fails. */
 export const MAX_MOVES = 2;
 
+/** How long the servers' queue lengths are used before they are asked again. */
+const LOADS_KEPT_MS = 250;
+
+/** How long a job waits for a place when every server that answers is full. */
+const FULL_WAIT_MS = 200;
+
 /** The server no longer knows the prompt (it restarted, or its queue was cleared). */
 class PromptLost extends Error {}
 
@@ -93,23 +99,41 @@ export class ComfyUIGenerator implements ImageGenerator {
     );
   }
 
-  /** The healthy server with the shortest queue (its own count, which holds other clients' prompts too). */
-  private async pick(): Promise<ComfyServer | null> {
-    const candidates = this.servers.filter((server) => server.healthy && server.inFlight < this.slots);
-    const loads = await Promise.all(
-      candidates.map((server) =>
-        server.queue().then(
-          (queue) => ({ server, load: queue.running.length + queue.pending.length }),
-          () => {
-            server.healthy = false;
-            return null;
-          },
+  /** The servers' queue lengths as last asked, kept a moment: a burst of jobs asks once. */
+  private loads: { at: number; of: Promise<Map<ComfyServer, number>> } | null = null;
+
+  private queueLoads(): Promise<Map<ComfyServer, number>> {
+    if (this.loads && Date.now() - this.loads.at < LOADS_KEPT_MS) return this.loads.of;
+    const of = Promise.all(
+      this.servers
+        .filter((server) => server.healthy)
+        .map((server) =>
+          server.queue().then(
+            (queue) => [server, queue.running.length + queue.pending.length] as const,
+            () => {
+              server.healthy = false;
+              return null;
+            },
+          ),
         ),
-      ),
-    );
-    const answered = loads.filter((entry) => entry !== null);
-    answered.sort((a, b) => a.load - b.load || a.server.inFlight - b.server.inFlight);
-    return answered[0]?.server ?? null;
+    ).then((entries) => new Map(entries.filter((entry) => entry !== null)));
+    this.loads = { at: Date.now(), of };
+    return of;
+  }
+
+  /**
+   * The healthy server with the shortest queue: its own count (which holds other clients' prompts
+   * too), with the jobs sent to it since it was counted.
+   */
+  private async pick(): Promise<ComfyServer | null> {
+    const loads = await this.queueLoads();
+    const counted = new Map([...loads].map(([server, load]) => [server, load - server.inFlight]));
+    const open = [...loads.keys()].filter((server) => server.healthy && server.inFlight < this.slots);
+    open.sort((a, b) => counted.get(a)! + a.inFlight - (counted.get(b)! + b.inFlight));
+    const chosen = open[0] ?? null;
+    // held at once, so jobs picking together spread out
+    if (chosen) chosen.inFlight += 1;
+    return chosen;
   }
 
   async run(job: GenerationJob, events: JobEvents, signal: AbortSignal, resume?: JobRef): Promise<Buffer[]> {
@@ -122,13 +146,20 @@ export class ComfyUIGenerator implements ImageGenerator {
           ref = null;
           continue;
         }
+        // every server that answers is full (some went away with their jobs): wait for a place
+        if (this.servers.some((s) => s.healthy) && !signal.aborted) {
+          await new Promise((resolve) => setTimeout(resolve, FULL_WAIT_MS));
+          moves -= 1;
+          continue;
+        }
         throw new GenerationFailed('no image server answers');
       }
-      server.inFlight += 1;
+      if (ref) server.inFlight += 1;
       try {
+        const resumed = ref !== null;
         const promptId = ref?.promptId ?? (await this.submit(server, job));
         events.attached(JSON.stringify({ base: server.base, promptId } satisfies Ref));
-        return await this.follow(server, promptId, job, events, signal);
+        return await this.follow(server, promptId, job, events, signal, resumed);
       } catch (error) {
         if (signal.aborted) throw error;
         if (error instanceof WorkflowRefused) throw new GenerationFailed(`the image server refused the workflow: ${error.message}`);
@@ -153,7 +184,7 @@ export class ComfyUIGenerator implements ImageGenerator {
   }
 
   /** Follows a prompt to its end: the socket for progress and a quick wake, the history for the truth. */
-  private async follow(server: ComfyServer, promptId: string, job: GenerationJob, events: JobEvents, signal: AbortSignal): Promise<Buffer[]> {
+  private async follow(server: ComfyServer, promptId: string, job: GenerationJob, events: JobEvents, signal: AbortSignal, resumed: boolean): Promise<Buffer[]> {
     let wake: (() => void) | null = null;
     const stop = server.listen(promptId, (event) => {
       if (event.type === 'progress') events.progress((event.value / Math.max(1, event.max)) * 0.95);
@@ -167,7 +198,19 @@ export class ComfyUIGenerator implements ImageGenerator {
     signal.addEventListener('abort', onAbort, { once: true });
     const deadline = Date.now() + this.timeoutMs;
     let unknown = 0;
+    const pause = () =>
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, this.pollMs);
+        wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      }).then(() => {
+        wake = null;
+      });
     try {
+      // a prompt just queued has not ended: the socket or the next look says when it has
+      if (!resumed) await pause();
       for (;;) {
         if (signal.aborted) throw new GenerationFailed('cancelled');
         const entry = await server.history(promptId);
@@ -180,14 +223,7 @@ export class ComfyUIGenerator implements ImageGenerator {
           await server.cancel(promptId).catch(() => undefined);
           throw new GenerationFailed('the image server took too long');
         }
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, this.pollMs);
-          wake = () => {
-            clearTimeout(timer);
-            resolve();
-          };
-        });
-        wake = null;
+        await pause();
       }
     } finally {
       stop();
