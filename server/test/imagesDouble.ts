@@ -20,6 +20,8 @@ export class ImagesDouble {
   readonly requests: ImagesRequest[] = [];
   /** Answers to give before the real one: a status and the API's error message. */
   readonly refusals: { status: number; message: string }[] = [];
+  /** Requests it takes and never answers. */
+  hang = false;
   private server!: Server;
 
   static async start(key: string): Promise<ImagesDouble> {
@@ -45,6 +47,7 @@ export class ImagesDouble {
           }
         }
         double.requests.push({ path: String(request.url), authorization: String(request.headers.authorization), fields, picture });
+        if (double.hang) return;
         const refusal = double.refusals.shift();
         if (refusal) return json(refusal.status, { error: { message: refusal.message, type: 'double' } });
         const [w, h] = String(fields.size ?? '1024x1024').split('x').map(Number);
@@ -61,6 +64,7 @@ export class ImagesDouble {
   }
 
   close(): Promise<void> {
+    this.server.closeAllConnections();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 }

@@ -17,7 +17,7 @@ export function imageGenerator(settings: ServerSettings): ImageGenerator | null 
         timeoutMs: settings.generatorTimeoutMs,
       });
     case 'openai':
-      return new OpenAIImagesGenerator({ url: settings.openaiImagesUrl, key: settings.openaiImagesKey, model: settings.openaiImagesModel });
+      return new OpenAIImagesGenerator({ url: settings.openaiImagesUrl, key: settings.openaiImagesKey, model: settings.openaiImagesModel, timeoutMs: settings.generatorTimeoutMs });
     default:
       throw new Error(`no picture generator named "${settings.pictureGenerator}" (builtin, comfyui or openai)`);
   }

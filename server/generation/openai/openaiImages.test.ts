@@ -13,10 +13,10 @@ afterEach(async () => {
 });
 const { backend } = useBackends();
 
-async function setup() {
+async function setup(timeoutMs?: number) {
   const api = await ImagesDouble.start(KEY);
   apis.push(api);
-  const b = await backend({}, undefined, new OpenAIImagesGenerator({ url: api.url, key: KEY, model: 'double-image-1', retryMs: [5, 5] }));
+  const b = await backend({}, undefined, new OpenAIImagesGenerator({ url: api.url, key: KEY, model: 'double-image-1', retryMs: [5, 5], timeoutMs }));
   const user = await visitor(b);
   const task = async (id: number) => (await user.call<{ items: { status: number; fail_reason?: string; components: { url: string }[] }[] }>(endpoints.progress.path, { task_ids: [id] })).data.items[0]!;
   const ended = async (id: number) => {
@@ -48,6 +48,12 @@ describe('tasks made by an OpenAI-compatible images API', () => {
     const failed = await ended(await send('something refused'));
     expect(failed).toMatchObject({ status: TaskStatus.cancelled, fail_reason: 'the images API refused it: Your request was rejected by the safety system' });
     expect(b.services.accounts.byId(user.id)!.temp_coins).toBe(start.temp_coins);
+  });
+
+  it('fails a task whose request never answers, with a refund, instead of holding it for ever', async () => {
+    const { api, ended, send } = await setup(200);
+    api.hang = true;
+    expect(await ended(await send('a quiet lake'))).toMatchObject({ status: TaskStatus.cancelled, fail_reason: 'the images API took too long' });
   });
 
   it.each([

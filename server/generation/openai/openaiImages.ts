@@ -11,6 +11,8 @@ export interface ImagesApiOptions {
   concurrency?: number;
   /** Waits before each new try of a rate-limited (429) or overloaded (5xx) request. */
   retryMs?: number[];
+  /** The longest a job may take, its tries together. */
+  timeoutMs?: number;
 }
 
 const DEFAULT_SIZES = ['1024x1024', '1024x1536', '1536x1024'];
@@ -82,7 +84,12 @@ export class OpenAIImagesGenerator implements ImageGenerator {
       headers = { ...headers, 'content-type': 'application/json' };
       path = '/images/generations';
     }
-    const answer = await this.send(path, { method: 'POST', headers, body, signal });
+    // a request that never answers must not hold its task for ever
+    const limited = AbortSignal.any([signal, AbortSignal.timeout(this.options.timeoutMs ?? 10 * 60_000)]);
+    const answer = await this.send(path, { method: 'POST', headers, body, signal: limited }).catch((error: unknown) => {
+      if (!signal.aborted && limited.aborted) throw new GenerationFailed('the images API took too long');
+      throw error;
+    });
     const pictures: Buffer[] = (answer.data ?? []).flatMap((item) => (typeof item.b64_json === 'string' ? [Buffer.from(item.b64_json, 'base64')] : []));
     if (pictures.length === 0) throw new GenerationFailed('the images API gave no picture');
     events.progress(0.95);
@@ -102,6 +109,7 @@ export class OpenAIImagesGenerator implements ImageGenerator {
       if ((response.status === 429 || response.status >= 500) && attempt < this.retryMs.length) {
         const after = Number(response.headers.get('retry-after'));
         await new Promise((resolve) => setTimeout(resolve, Number.isFinite(after) && after > 0 ? after * 1000 : this.retryMs[attempt]));
+        if (init.signal?.aborted) throw init.signal.reason;
         continue;
       }
       const answer = (await response.json().catch(() => ({}))) as { data?: { b64_json?: unknown }[]; error?: { message?: string } };
