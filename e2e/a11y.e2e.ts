@@ -20,8 +20,12 @@ function sweep(page: Page) {
   const found: Record<string, string[]> = {};
   return {
     async check(name: string) {
-      // transitions end first: a half-faded sheet is not what anyone reads
+      // transitions end first: a half-faded sheet is not what anyone reads; a message is let go
+      // first, since it may start fading out while the check runs
       await page.waitForTimeout(350);
+      await expect
+        .poll(() => page.evaluate(() => [...document.querySelectorAll('.toast')].every((el) => getComputedStyle(el).opacity === '0')), { timeout: 6000 })
+        .toBe(true);
       const violations = await seriousViolations(page);
       if (violations.length > 0) found[name] = violations;
     },
