@@ -16,6 +16,7 @@ import { compressJsonAnswers } from './http/compress';
 import { TaskEngine } from './generation/engine';
 import { Tasks } from './generation/tasks';
 import { imageGenerator } from './generation/generators';
+import { opsRoutes } from './ops/routes';
 import type { ImageGenerator } from './generation/generators/types';
 import { sharedDrawPool } from './pictures/pool';
 import { Signer, storedKey } from './files/signing';
@@ -59,6 +60,9 @@ function drop(reply: FastifyReply): FastifyReply {
   return reply;
 }
 
+/** Request parts the logs leave out. */
+export const REDACTED = ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie', 'req.headers["x-device-id"]', 'req.headers["x-ad-id"]', 'res.headers.token'];
+
 export async function buildServer(settings: ServerSettings, options: { db?: Db; now?: () => number; generator?: ImageGenerator | null } = {}): Promise<DevBackend> {
   const db = options.db ?? openDb(settings.dataDir);
   const now = options.now ?? Date.now;
@@ -99,7 +103,8 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
   };
 
   const app = Fastify({
-    logger: settings.mode === 'dev' ? { level: 'warn' } : false,
+    // what a log line may never hold: sign-in tokens, keys, device and advertising ids
+    logger: settings.mode === 'dev' ? { level: 'warn', redact: { paths: REDACTED, censor: '[hidden]' } } : false,
     bodyLimit: settings.bodyLimit,
     // wrong types are refused, never coerced
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -147,7 +152,7 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(Code.notFound, 'no such path')));
 
-  for (const register of [accountRoutes, marketplaceRoutes, localizationRoutes, logRoutes, generateRoutes, taskRoutes, communityRoutes, resourceRoutes, storeRoutes, signInRoutes, updateRoutes, devRoutes]) {
+  for (const register of [opsRoutes, accountRoutes, marketplaceRoutes, localizationRoutes, logRoutes, generateRoutes, taskRoutes, communityRoutes, resourceRoutes, storeRoutes, signInRoutes, updateRoutes, devRoutes]) {
     register(app, services);
   }
 

@@ -170,3 +170,13 @@ describe('data on disk', () => {
     }
   });
 });
+
+describe('health and readiness', () => {
+  it('says the process is up, and ready while its database answers and it is not stopping', async () => {
+    const b = await backend();
+    expect((await b.app.inject({ method: 'GET', url: '/health' })).json()).toEqual({ status: 'up' });
+    const ready = await b.app.inject({ method: 'GET', url: '/ready' });
+    expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ready', database: 'up' }]);
+    expect(ready.headers['cache-control']).toBe('no-store');
+  });
+});

@@ -1,0 +1,24 @@
+import type { RouteRegistrar } from '../http/context';
+
+/**
+ * What a load balancer or an orchestrator asks: `/health`, whether the process is up, and
+ * `/ready`, whether it can serve (its database answers, and it is not stopping). Neither needs a
+ * token, and neither says more than that.
+ */
+export const opsRoutes: RouteRegistrar = (app, services) => {
+  let stopping = false;
+  app.addHook('onClose', async () => {
+    stopping = true;
+  });
+  app.get('/health', async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'up' }));
+  app.get('/ready', async (_request, reply) => {
+    let database: boolean;
+    try {
+      database = services.db.prepare('SELECT 1 AS ok').get() !== undefined;
+    } catch {
+      database = false;
+    }
+    const ready = database && !stopping;
+    return reply.code(ready ? 200 : 503).header('cache-control', 'no-store').send({ status: ready ? 'ready' : 'not ready', database: database ? 'up' : 'down' });
+  });
+};
