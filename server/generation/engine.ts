@@ -4,7 +4,7 @@ import type { PictureRecipe } from '../pictures/generator';
 import { DrawQueueFull, type DrawPool } from '../pictures/pool';
 import type { ServerSettings } from '../settings';
 import { isShownPicture, parentPictureIndex, referenceData } from './references';
-import { isUnfinished, PictureMark, TaskStatus, TaskType, type CostShare } from '../../src/model';
+import { PictureMark, TaskStatus, TaskType, type CostShare } from '../../src/model';
 import { SQL, type TaskRow, type Tasks } from './tasks';
 import sharp from 'sharp';
 import { PictureFiles } from '../pictures/files';
@@ -39,6 +39,8 @@ interface EngineDeps {
 }
 
 interface PictureRow {
+  task_id: number;
+  idx: number;
   width: number;
   height: number;
   nsfw: number;
@@ -273,14 +275,14 @@ export class TaskEngine {
   }
 
   /** A picture a generator made: its file, or that file made smaller for a cell (kept like a drawn one). */
-  private async remotePicture(row: PictureRow & { task_id?: number; idx?: number }, width?: number): Promise<Buffer | undefined> {
+  private async remotePicture(row: PictureRow, width?: number): Promise<Buffer | undefined> {
     const full = row.file ? await this.deps.files.read(row.file) : undefined;
     if (!full || width === undefined || width >= row.width) return full;
     const { db } = this.deps;
     const kept = db.prepare('SELECT data FROM thumbnails WHERE task_id = ? AND idx = ? AND width = ?').get(row.task_id, row.idx, width) as { data: Buffer } | undefined;
     if (kept) return kept.data;
     const data = await sharp(full).resize({ width }).webp({ quality: WEBP_QUALITY }).toBuffer();
-    if (!this.closed && row.task_id !== undefined && row.idx !== undefined) this.variants.keep(row.task_id, row.idx, width, data);
+    if (!this.closed) this.variants.keep(row.task_id, row.idx, width, data);
     return data;
   }
 
@@ -303,7 +305,6 @@ export class TaskEngine {
   }
 
   private async finish(task: TaskRow): Promise<void> {
-    const { db } = this.deps;
     const hidden = new Set(this.ruleFor(task)?.hide ?? []);
     const recipes = this.recipes(task);
     // the picture it started from was hidden or deleted meanwhile: it is never drawn again
@@ -324,13 +325,12 @@ export class TaskEngine {
     }));
     if (this.closed) return;
     this.failures.delete(task.id);
-    db.transaction(() => {
-      const still = db.prepare('SELECT status FROM tasks WHERE id = ?').get(task.id) as { status: number } | undefined;
-      if (!still || !isUnfinished(still.status)) return;
-      const insert = db.prepare("INSERT OR REPLACE INTO pictures (task_id, idx, width, height, nsfw, recipe, data, file) VALUES (?, ?, ?, ?, ?, ?, x'', ?)");
-      for (const picture of drawn) insert.run(task.id, picture.idx, task.width, task.height, hidden.has(picture.idx) ? PictureMark.hidden : PictureMark.shown, picture.recipe, files[picture.idx]);
-      db.prepare('UPDATE tasks SET status = ?, process = 100 WHERE id = ?').run(TaskStatus.done, task.id);
-    })();
+    this.deps.tasks.finishWith(
+      task.id,
+      drawn.map((picture) => ({
+        idx: picture.idx, width: task.width, height: task.height, nsfw: hidden.has(picture.idx) ? PictureMark.hidden : PictureMark.shown, recipe: picture.recipe, file: files[picture.idx]!,
+      })),
+    );
     this.ended += 1;
   }
 }

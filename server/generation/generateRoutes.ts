@@ -31,7 +31,7 @@ const metaSchema = schema.object(
   ['seed', 'n_iter', 'width', 'height'],
 );
 
-const bodySchema = schema.object({ meta: metaSchema, parent_task_id: schema.either(schema.taskId(), schema.oneOf([''])) }, ['meta']);
+const bodySchema = schema.object({ meta: metaSchema, parent_task_id: schema.taskId() }, ['meta']);
 
 /** An idempotency key as a client may send it: short printable text, or none. */
 function idempotencyKey(value: unknown): string | undefined {

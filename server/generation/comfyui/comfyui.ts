@@ -136,23 +136,24 @@ export class ComfyUIGenerator implements ImageGenerator {
     return chosen;
   }
 
+  /** A server with room; while every server that answers is full (some went away with their jobs), it waits for one. */
+  private async pickOrWait(signal: AbortSignal): Promise<ComfyServer | null> {
+    for (;;) {
+      const server = await this.pick();
+      if (server || signal.aborted || !this.servers.some((s) => s.healthy)) return server;
+      await new Promise((resolve) => setTimeout(resolve, FULL_WAIT_MS));
+    }
+  }
+
   async run(job: GenerationJob, events: JobEvents, signal: AbortSignal, resume?: JobRef): Promise<Buffer[]> {
     let ref = refOf(resume);
     for (let moves = 0; ; moves += 1) {
-      const server = ref ? (this.servers.find((s) => s.base === ref!.base) ?? null) : await this.pick();
+      const server = ref ? (this.servers.find((s) => s.base === ref!.base) ?? null) : await this.pickOrWait(signal);
       if (!server) {
-        if (ref) {
-          // the server it was on is no longer one of ours: it is drawn elsewhere
-          ref = null;
-          continue;
-        }
-        // every server that answers is full (some went away with their jobs): wait for a place
-        if (this.servers.some((s) => s.healthy) && !signal.aborted) {
-          await new Promise((resolve) => setTimeout(resolve, FULL_WAIT_MS));
-          moves -= 1;
-          continue;
-        }
-        throw new GenerationFailed('no image server answers');
+        if (!ref) throw new GenerationFailed('no image server answers');
+        // the server it was on is no longer one of ours: it is drawn elsewhere
+        ref = null;
+        continue;
       }
       if (ref) server.inFlight += 1;
       try {
