@@ -53,6 +53,17 @@ export default tseslint.config(
     { regex: '/src/(?!(model|api|locale)(/|$))', message: 'The backend shares only the model, the endpoint catalogue and the texts with the app.' },
   ]),
   {
+    // the backend waits on its database everywhere: a query not waited for is a booking that may
+    // not have happened, and a promise in a condition is always true
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     // browser tests reach into the page through its test handle
     files: ['e2e/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

@@ -3,17 +3,18 @@
 import { endpoints } from '../src/api/endpoints';
 import { Accounts } from '../server/accounts/accounts';
 import { Community } from '../server/community/community';
-import { Tasks } from '../server/generation/tasks';
-import { openDb } from '../server/db/db';
+import { publishListedTasks, Tasks } from '../server/generation/tasks';
+import { openDb, sqliteHandle } from '../server/db/db';
 import { testBackend, visitor } from '../server/test/fixture';
 
 const ARTWORKS = 5000;
 const ROUNDS = 200;
 
 // a database that already holds a community of 5,000 before the backend starts on it
-const db = openDb(null);
+const db = await openDb({ dataDir: null });
 const accounts = new Accounts(db);
-new Community(db, Date.now, accounts, new Tasks(db, accounts)).seed(ARTWORKS);
+await publishListedTasks(db);
+await new Community(db, Date.now, accounts, new Tasks(db, accounts)).seed(ARTWORKS);
 const b = await testBackend({}, undefined, db);
 const user = await visitor(b);
 
@@ -37,7 +38,7 @@ for (const order of ['new', 'recommend'] as const) {
 console.table(rows);
 
 const plan = (sql: string, ...args: unknown[]) =>
-  (b.services.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((r) => `  ${r.detail}`).join('\n');
+  (sqliteHandle(b.services.db)!.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((r) => `  ${r.detail}`).join('\n');
 const listed = 't.visibility = 2 AND t.status = 3 AND t.deleted = 0 AND t.cancelled_by_user = 0';
 console.log('New:\n' + plan(`SELECT t.id FROM tasks t WHERE ${listed} AND (? = 0 OR t.create_at < ?) ORDER BY t.create_at DESC LIMIT 21`, 1, 1));
 console.log('Trending:\n' + plan(`SELECT t.id FROM trending tr JOIN tasks t ON t.id = tr.task_id WHERE tr.rank > ? AND ${listed} ORDER BY tr.rank LIMIT 21`, 0));

@@ -1,3 +1,4 @@
+import { sql } from '../server/db/db';
 // 1,000 tasks over 4 ComfyUI doubles that take 50 ms a picture, one killed mid-run: the backend's
 // own CPU time per task, how evenly the doubles were used, and that no task was lost or drawn
 // twice. The doubles run in a process of their own, so only the backend's time is counted.
@@ -26,35 +27,35 @@ if (process.argv[2] === 'doubles') {
   const generator = new ComfyUIGenerator({ urls, workflowsDir: null, pollMs: 200, probeMs: 1000, slotsPerServer: 4 });
   const b = await buildServer(testSettings({ taskTickMs: 0 }), { generator });
   const { tasks, accounts, engine } = b.services;
-  const owner = accounts.create('bench-device', 'bench', Date.now());
-  accounts.setAssets(owner.id, { temp_coins: 10_000_000 });
+  const owner = await accounts.create('bench-device', 'bench', Date.now());
+  await accounts.setAssets(owner.id, { temp_coins: 10_000_000 });
   const ids: number[] = [];
   for (let i = 0; i < TASKS; i++) {
-    const task = tasks.create({ account_id: owner.id, type: TaskType.textToImage, prompt: `bench ${i}`, parent_task_id: null, width: 512, height: 512, n_iter: 1, seed: i, visibility: 1, create_at: Date.now(), meta: {}, price: 1 });
+    const task = await tasks.create({ account_id: owner.id, type: TaskType.textToImage, prompt: `bench ${i}`, parent_task_id: null, width: 512, height: 512, n_iter: 1, seed: i, visibility: 1, create_at: Date.now(), meta: {}, price: 1 });
     ids.push(task!.id);
   }
   const cpu = process.cpuUsage();
   const started = Date.now();
-  engine.advance();
+  await engine.advance();
   let killed = false;
-  const statuses = () => b.services.db.prepare(`SELECT status, COUNT(*) AS n FROM tasks WHERE account_id = ? GROUP BY status`).all(owner.id) as { status: number; n: number }[];
+  const statuses = () => b.services.db.all<{ status: number; n: number }>(sql`SELECT status, COUNT(*) AS n FROM tasks WHERE account_id = ${owner.id} GROUP BY status`);
   for (;;) {
     await new Promise((resolve) => setTimeout(resolve, 100));
-    engine.advance();
-    const done = statuses().find((s) => s.status === TaskStatus.done)?.n ?? 0;
+    await engine.advance();
+    const done = (await statuses()).find((s) => s.status === TaskStatus.done)?.n ?? 0;
     if (!killed && done > TASKS / 2) {
       child.send({ kill: 3 });
       killed = true;
     }
-    if (statuses().every((s) => s.status === TaskStatus.done || s.status === TaskStatus.cancelled)) break;
+    if ((await statuses()).every((s) => s.status === TaskStatus.done || s.status === TaskStatus.cancelled)) break;
     if (Date.now() - started > 300_000) throw new Error('the run did not end within 5 minutes');
   }
   const used = process.cpuUsage(cpu);
   child.send({ count: true });
   const { drawn, prompts } = (await next()) as { drawn: number[]; prompts: number[] };
-  const final = statuses();
+  const final = await statuses();
   const done = final.find((s) => s.status === TaskStatus.done)?.n ?? 0;
-  const pictures = (b.services.db.prepare('SELECT COUNT(*) AS n FROM pictures p JOIN tasks t ON t.id = p.task_id WHERE t.account_id = ?').get(owner.id) as { n: number }).n;
+  const pictures = ((await b.services.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM pictures p JOIN tasks t ON t.id = p.task_id WHERE t.account_id = ${owner.id}`))!).n;
   const perTask = (used.user + used.system) / 1000 / TASKS;
   // the killed double's counts are gone with it: the spread is read over the three left, before the kill they had the same share
   const alive = drawn.slice(0, 3);

@@ -4,10 +4,13 @@ import { endpoints } from '../src/api/endpoints';
 import { freshForm, TaskStatus } from '../src/model';
 import type { DevBackend } from '../server/app';
 import { call } from '../server/test/fixture';
+import { sqliteHandle } from '../server/db/db';
 
 export async function seedTasks(backend: DevBackend, accountId: number, count: number): Promise<void> {
-  const { db, tokens } = backend.services;
-  const token = tokens.issue(accountId, Date.now());
+  const { tokens } = backend.services;
+  // the copies are written straight into the SQLite file, in one transaction, as fast as it goes
+  const db = sqliteHandle(backend.services.db)!;
+  const token = await tokens.issue(accountId, Date.now());
   const sent = await call<{ id: number }>(backend, endpoints.textToImg.path, { meta: { ...freshForm(), prompt: 'a lighthouse on a cliff at dawn', seed: 7 }, parent_task_id: '' }, { token });
   for (let i = 0; i < 200; i += 1) {
     await backend.services.engine.settle(Date.now() + 60_000);

@@ -73,7 +73,7 @@ describe.each(EMULATIONS)('on %s', (emulation) => {
     expect((await stored<{ id: number }>(second.page, 'userInfo'))!.id).not.toBe(firstId);
     const home = activePage(second.page);
     const blocked = Number(await home.locator('.waterfall-cell').first().getAttribute('data-id'));
-    harness.backend.services.community.shield(firstId, blocked);
+    await harness.backend.services.community.shield(firstId, blocked);
     await signInAs(second.page, email);
     // Home, under Mine, now shows the first account's feed
     await second.page.locator('.tab-item[data-tab="0"]').click();

@@ -1,3 +1,4 @@
+import { sql } from '../server/db/db';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TaskRow } from '../server/generation/tasks';
@@ -16,8 +17,8 @@ async function accountId(page: Page): Promise<number> {
   return user!.id;
 }
 
-function tasksOf(account: number): (TaskRow & { meta: string })[] {
-  return harness.backend.services.db.prepare('SELECT * FROM tasks WHERE account_id = ? ORDER BY id').all(account) as never;
+function tasksOf(account: number): Promise<(TaskRow & { meta: string })[]> {
+  return harness.backend.services.db.all(sql`SELECT * FROM tasks WHERE account_id = ${account} ORDER BY id`);
 }
 
 const successToast = (page: Page) => activePage(page).locator('.toast.visible .toast-text');
@@ -42,7 +43,7 @@ describe.each(EMULATIONS)('creating on %s', (emulation) => {
     expect(await prompt.inputValue()).toBe('');
     await expect.poll(() => top.locator('.task-item .task-prompt').first().textContent()).toContain('a lighthouse on a cliff at dusk');
 
-    const [task] = tasksOf(await accountId(page));
+    const [task] = await tasksOf(await accountId(page));
     expect(task).toMatchObject({ type: 1, width: 1024, height: 1024, n_iter: 4, prompt: 'a lighthouse on a cliff at dusk' });
     await context.close();
   });
@@ -72,7 +73,7 @@ describe.each(EMULATIONS)('creating on %s', (emulation) => {
     await expect.poll(() => successToast(page).textContent()).toBe('Task submitted');
     await expect.poll(() => thumb.count()).toBe(0);
 
-    const [task] = tasksOf(await accountId(page));
+    const [task] = await tasksOf(await accountId(page));
     expect(task).toMatchObject({ type: 7, width: 1024, height: 768 });
     expect(JSON.parse(task!.meta).init_images).toEqual([form!.init_images[0]]);
     // the form is back to the size of its ratio
@@ -106,7 +107,7 @@ describe.each(EMULATIONS)('creating on %s', (emulation) => {
     await expect.poll(() => top.getAttribute('data-page')).toBe('pages/create/index');
     await expect.poll(() => successToast(page).textContent()).toBe('Task submitted');
     await expect.poll(() => top.locator('.task-item .task-prompt').first().textContent()).toContain('a fox in the snow');
-    expect(tasksOf(await accountId(page)).map((t) => t.prompt)).toEqual(['a fox in the snow']);
+    expect((await tasksOf(await accountId(page))).map((t) => t.prompt)).toEqual(['a fox in the snow']);
     // the page's message stays with the page: the next tab opens without it
     await page.locator('.tab-item[data-tab="2"]').click();
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/shop/index');

@@ -1,3 +1,4 @@
+import { sql } from '../server/db/db';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activePage, controlsUnderMessage, EMULATIONS, openCreateTab, openPhone, startHarness, stored, type Harness } from './harness';
 
@@ -33,7 +34,7 @@ describe.each(EMULATIONS)('the detail view on %s', (emulation) => {
     await pop.locator('.detail-more').click();
     await page.locator('.detail-sheet .sheet-row[data-type="6"]').click();
     await page.locator('.detail-sheet .sheet-row[data-reason="spam"]').click();
-    await expect.poll(() => (harness.backend.services.db.prepare('SELECT COUNT(*) AS n FROM reports').get() as { n: number }).n).toBeGreaterThan(0);
+    await expect.poll(async () => (await harness.backend.services.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM reports`))!.n).toBeGreaterThan(0);
 
     await pop.locator('.detail-head .detail-remix').click();
     const top = activePage(page);
@@ -131,7 +132,7 @@ describe('the detail view from the Create tab', () => {
     await page.waitForTimeout(500);
     expect(await top.locator('.task-item').count()).toBe(1);
     const user = await stored<{ id: number }>(page, 'userInfo');
-    expect((harness.backend.services.db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE account_id = ?').get(user!.id) as { n: number }).n).toBe(1);
+    expect((await harness.backend.services.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM tasks WHERE account_id = ${user!.id}`))!.n).toBe(1);
     await context.close();
   });
 
@@ -148,7 +149,7 @@ describe('the detail view from the Create tab', () => {
     await expect.poll(() => top.locator('.task-item').count(), { timeout: 10_000 }).toBe(2);
     const user = await stored<{ id: number }>(page, 'userInfo');
     await expect
-      .poll(() => (harness.backend.services.db.prepare('SELECT type, width, height, status FROM tasks WHERE account_id = ? ORDER BY id DESC LIMIT 1').get(user!.id)), { timeout: 20_000 })
+      .poll(() => harness.backend.services.db.get(sql`SELECT type, width, height, status FROM tasks WHERE account_id = ${user!.id} ORDER BY id DESC LIMIT 1`), { timeout: 20_000 })
       .toEqual({ type: 2, width: 1376, height: 2048, status: 3 });
     await expect.poll(() => top.locator('.task-item').first().locator('.task-cell').count(), { timeout: 20_000 }).toBe(1);
     await context.close();

@@ -40,19 +40,19 @@ const withoutMark = (names: string[]) => names.filter((name) => !MARK_EVENTS.inc
  * Names of the events the server received from a phone after event `since`: the phone of the test
  * before may still report its going to the background once it is closed.
  */
-function serverEvents(since: number, device: string) {
+async function serverEvents(since: number, device: string) {
   return withoutMark(
-    readEvents(harness.backend.services.db)
+    (await readEvents(harness.backend.services.db))
       .filter((event) => (event._id as number) > since && event._device === device)
       .map((event) => String(event.eventName)),
   );
 }
 
-const lastEventId = () => (readEvents(harness.backend.services.db).at(-1)?._id as number | undefined) ?? 0;
+const lastEventId = async () => ((await readEvents(harness.backend.services.db)).at(-1)?._id as number | undefined) ?? 0;
 
 describe.each(EMULATIONS)('the first and second start on %s', (emulation) => {
   it('signs in as a visitor once, relaunches Home, reports it everywhere, and later only refreshes the assets', async () => {
-    const since = lastEventId();
+    const since = await lastEventId();
     // hold the sign-in long enough for Home to open without it (after 2.5 s) and take a mark that the relaunch wipes
     await harness.backend.app.inject({ method: 'POST', url: '/__dev/faults', payload: { path: endpoints.login.path, delayMs: 6000, times: 1 } });
     const { page, context } = await openPhone(harness, emulation, '', { signedIn: false });
@@ -78,7 +78,7 @@ describe.each(EMULATIONS)('the first and second start on %s', (emulation) => {
       await expect.poll(() => pluginSink(page, sink)).toEqual(SIGN_IN_EVENTS);
     }
     // each report is a request of its own: they may reach the server in any order
-    await expect.poll(() => serverEvents(since, deviceId!).slice().sort()).toEqual([...SIGN_IN_EVENTS].sort());
+    await expect.poll(async () => (await serverEvents(since, deviceId!)).slice().sort()).toEqual([...SIGN_IN_EVENTS].sort());
 
     // a second start: the stored token means no new sign-in, and the assets are fetched
     const calls = recordCalls(page);
@@ -90,7 +90,7 @@ describe.each(EMULATIONS)('the first and second start on %s', (emulation) => {
     expect(calls).not.toContain(endpoints.login.path);
     // leaving the page counts as going to the background, and that report may or may not get out
     // and the two reports of a start travel side by side
-    const secondStart = () => serverEvents(since, deviceId!).slice(SIGN_IN_EVENTS.length).filter((name) => name !== 'online_time').sort();
+    const secondStart = async () => (await serverEvents(since, deviceId!)).slice(SIGN_IN_EVENTS.length).filter((name) => name !== 'online_time').sort();
     await expect.poll(secondStart).toEqual(['af_login', 'start_up']);
     await context.close();
   });

@@ -10,7 +10,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { openDb, sql, sqliteHandle } from '../server/db/db';
 import { endpoints } from '../src/api/endpoints';
 import { CREDITS_COINS_TYPE, freshForm, LoginType, TaskStatus } from '../src/model';
 import { STAMINA_COINS_TYPE } from '../server/accounts/ledger';
@@ -67,35 +67,36 @@ async function burst(base: string, device: string, acknowledged: Set<number>, pa
   }
 }
 
-function check(dataDir: string, acknowledged: Set<number>, payments: Set<string>): { unfinished: number; unbooked: number; retried: number } {
-  const db = new Database(join(dataDir, 'pennova.sqlite'), { readonly: true });
+/** What the database holds now: each rule is checked, and the counts the runs report are answered. */
+async function check(dataDir: string, acknowledged: Set<number>, payments: Set<string>): Promise<{ unfinished: number; unbooked: number; retried: number }> {
+  const db = await openDb({ dataDir });
   try {
-    const integrity = db.pragma('integrity_check', { simple: true });
-    if (integrity !== 'ok') fail(`integrity_check says ${String(integrity)}`);
-    const ids = new Set((db.prepare('SELECT id FROM tasks').all() as { id: number }[]).map((row) => row.id));
+    const integrity = sqliteHandle(db)?.pragma('integrity_check', { simple: true });
+    if (integrity !== undefined && integrity !== 'ok') fail(`integrity_check says ${String(integrity)}`);
+    const ids = new Set((await db.all<{ id: number }>(sql`SELECT id FROM tasks`)).map((row) => row.id));
     const lost = [...acknowledged].filter((id) => !ids.has(id));
     if (lost.length > 0) fail(`${lost.length} acknowledged tasks lost, as ${lost.slice(0, 5).join(', ')}`);
-    const paidOrders = new Set((db.prepare('SELECT order_id FROM orders WHERE paid_at IS NOT NULL').all() as { order_id: string }[]).map((row) => row.order_id));
+    const paidOrders = new Set((await db.all<{ order_id: string }>(sql`SELECT order_id FROM orders WHERE paid_at IS NOT NULL`)).map((row) => row.order_id));
     // a payment not booked yet must still be on its way: its notification waiting for another try
-    const onItsWay = new Set((db.prepare(
-      'SELECT p.order_id FROM store_purchases p JOIN store_notifications n ON n.transaction_id = p.transaction_id WHERE n.delivered_at IS NULL AND n.next_at IS NOT NULL',
-    ).all() as { order_id: string }[]).map((row) => row.order_id));
+    const onItsWay = new Set(
+      (await db.all<{ order_id: string }>(
+        sql`SELECT p.order_id FROM store_purchases p JOIN store_notifications n ON n.transaction_id = p.transaction_id WHERE n.delivered_at IS NULL AND n.next_at IS NOT NULL`,
+      )).map((row) => row.order_id),
+    );
     const unbooked = [...payments].filter((id) => !paidOrders.has(id));
     const lostPayments = unbooked.filter((id) => !onItsWay.has(id));
     if (lostPayments.length > 0) fail(`${lostPayments.length} acknowledged payments neither booked nor on their way, as ${lostPayments.slice(0, 3).join(', ')}`);
-    const twice = db.prepare('SELECT order_id FROM ledger WHERE order_id IS NOT NULL GROUP BY order_id HAVING COUNT(*) > 1').all() as { order_id: string }[];
+    const twice = await db.all<{ order_id: string }>(sql`SELECT order_id FROM ledger WHERE order_id IS NOT NULL GROUP BY order_id HAVING COUNT(*) > 1`);
     if (twice.length > 0) fail(`${twice.length} payments booked more than once, as ${twice[0]!.order_id}`);
-    const retried = (db.prepare('SELECT COUNT(*) AS n FROM store_notifications WHERE attempts > 0').get() as { n: number }).n;
-    const accounts = db
-      .prepare(
-        `SELECT a.id, a.calculate_coins AS credits, a.temp_coins AS stamina,
-          (SELECT COALESCE(SUM(CASE WHEN l.kind = 'award' AND l.coins_type = ? THEN l.amount ELSE 0 END), 0) - COALESCE(SUM(l.calculate), 0) FROM ledger l WHERE l.account_id = a.id) AS ledgerCredits,
-          (SELECT COALESCE(SUM(CASE WHEN l.kind = 'award' AND l.coins_type = ? THEN l.amount ELSE 0 END), 0) - COALESCE(SUM(l.free), 0) FROM ledger l WHERE l.account_id = a.id) AS ledgerStamina,
-          (SELECT COALESCE(SUM(t.cost_credits + t.cost_stamina), 0) FROM tasks t WHERE t.account_id = a.id AND t.status != ?) AS spent,
-          (SELECT COALESCE(SUM(l.amount), 0) FROM ledger l WHERE l.account_id = a.id AND l.order_id IS NOT NULL) AS bought
-         FROM accounts a WHERE a.device_id LIKE 'kill-%'`,
-      )
-      .all(CREDITS_COINS_TYPE, STAMINA_COINS_TYPE, TaskStatus.cancelled) as { id: number; credits: number; stamina: number; ledgerCredits: number; ledgerStamina: number; spent: number; bought: number }[];
+    const retried = (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM store_notifications WHERE attempts > 0`))!.n;
+    const accounts = await db.all<{ id: number; credits: number; stamina: number; ledgerCredits: number; ledgerStamina: number; spent: number; bought: number }>(
+      sql`SELECT a.id, a.calculate_coins AS credits, a.temp_coins AS stamina,
+        (SELECT COALESCE(SUM(CASE WHEN l.kind = 'award' AND l.coins_type = ${CREDITS_COINS_TYPE} THEN l.amount ELSE 0 END), 0) - COALESCE(SUM(l.calculate), 0) FROM ledger l WHERE l.account_id = a.id) AS "ledgerCredits",
+        (SELECT COALESCE(SUM(CASE WHEN l.kind = 'award' AND l.coins_type = ${STAMINA_COINS_TYPE} THEN l.amount ELSE 0 END), 0) - COALESCE(SUM(l.free), 0) FROM ledger l WHERE l.account_id = a.id) AS "ledgerStamina",
+        (SELECT COALESCE(SUM(t.cost_credits + t.cost_stamina), 0) FROM tasks t WHERE t.account_id = a.id AND t.status != ${TaskStatus.cancelled}) AS spent,
+        (SELECT COALESCE(SUM(l.amount), 0) FROM ledger l WHERE l.account_id = a.id AND l.order_id IS NOT NULL) AS bought
+       FROM accounts a WHERE a.device_id LIKE 'kill-%'`,
+    );
     for (const account of accounts) {
       if (account.credits !== account.ledgerCredits || account.stamina !== account.ledgerStamina) {
         fail(`account ${account.id} holds ${account.credits} credits and ${account.stamina} stamina, its ledger says ${account.ledgerCredits} and ${account.ledgerStamina}`);
@@ -104,10 +105,10 @@ function check(dataDir: string, acknowledged: Set<number>, payments: Set<string>
       const balance = account.credits + account.stamina;
       if (balance !== expected || account.credits < 0 || account.stamina < 0) fail(`account ${account.id} holds ${balance}, its tasks and purchases leave ${expected}`);
     }
-    const row = db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE status IN (?, ?)').get(TaskStatus.preparing, TaskStatus.running) as { n: number };
+    const row = (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM tasks WHERE status IN (${TaskStatus.preparing}, ${TaskStatus.running})`))!;
     return { unfinished: row.n, unbooked: unbooked.length, retried };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -123,22 +124,22 @@ try {
     await new Promise((resolve) => setTimeout(resolve, 400 + run * 150));
     child.kill('SIGKILL');
     await Promise.all([...bursts, exited]);
-    const { unfinished, unbooked } = check(dataDir, acknowledged, payments);
+    const { unfinished, unbooked } = await check(dataDir, acknowledged, payments);
     console.log(`kill test run ${run}: ${acknowledged.size} tasks and ${payments.size} payments acknowledged so far, ${unfinished} unfinished and ${unbooked} payments waiting on a retry at the kill, all kept`);
   }
   // after the last kill, the backend comes back and finishes what was left
   const { child, exited } = await startBackend(dataDir, STORE_RETRIES);
-  const settled = () => {
-    const state = check(dataDir, acknowledged, payments);
+  const settled = async () => {
+    const state = await check(dataDir, acknowledged, payments);
     return state.unfinished === 0 && state.unbooked === 0;
   };
-  for (let waited = 0; !settled(); waited += 200) {
+  for (let waited = 0; !(await settled()); waited += 200) {
     if (waited > 30_000) fail('unfinished tasks did not finish, or store payments were not booked, after the restart');
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   child.kill('SIGTERM');
   await exited;
-  const { retried } = check(dataDir, acknowledged, payments);
+  const { retried } = await check(dataDir, acknowledged, payments);
   if (payments.size > 0 && retried === 0) fail('no store notification was retried: the test did not reach the retries');
   console.log(`kill test: database whole, no acknowledged task or payment lost, ${retried} store notifications retried and booked once, balances equal their ledgers, unfinished tasks finished`);
 } finally {

@@ -92,9 +92,9 @@ async function main() {
   mkdirSync(settings.updatesDir, { recursive: true });
   const name = packageFileName(version);
   copyFileSync(file, join(settings.updatesDir, name));
-  const db = openDb(settings.dataDir);
-  new Updates(db).add({ minCode: Number(values.from), maxCode: code - 1, updateType: type, package: name, versionName: version.name, versionCode: code }, Date.now());
-  db.close();
+  const db = await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  await new Updates(db).add({ minCode: Number(values.from), maxCode: code - 1, updateType: type, package: name, versionName: version.name, versionCode: code }, Date.now());
+  await db.close();
   console.log(`published: versions ${values.from}…${code - 1} get update type ${type}`);
 }
 

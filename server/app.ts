@@ -7,14 +7,14 @@ import { Code } from '../src/model';
 import { Accounts, Tokens } from './accounts/accounts';
 import { Installs, NewAccountLimit } from './accounts/installs';
 import type { Services } from './http/context';
-import { openDb, type Db } from './db/db';
+import { openDb, type Db, type DbPlace } from './db/db';
 import { FaultSwitch } from './dev/faults';
 import { devRoutes } from './dev/routes';
 import { ApiError, fail } from './http/envelope';
 import { bodyRules, tooLarge } from './http/body';
 import { compressJsonAnswers } from './http/compress';
 import { TaskEngine } from './generation/engine';
-import { Tasks } from './generation/tasks';
+import { publishListedTasks, Tasks } from './generation/tasks';
 import { imageGenerator } from './generation/generators';
 import { opsRoutes } from './ops/routes';
 import type { ImageGenerator } from './generation/generators/types';
@@ -63,8 +63,12 @@ function drop(reply: FastifyReply): FastifyReply {
 /** Request parts the logs leave out. */
 export const REDACTED = ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie', 'req.headers["x-device-id"]', 'req.headers["x-ad-id"]', 'res.headers.token'];
 
-export async function buildServer(settings: ServerSettings, options: { db?: Db; now?: () => number; generator?: ImageGenerator | null } = {}): Promise<DevBackend> {
-  const db = options.db ?? openDb(settings.dataDir);
+export async function buildServer(
+  settings: ServerSettings,
+  options: { db?: Db; now?: () => number; generator?: ImageGenerator | null; schema?: DbPlace['schema'] } = {},
+): Promise<DevBackend> {
+  const db = options.db ?? (await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema: options.schema }));
+  await publishListedTasks(db);
   const now = options.now ?? Date.now;
   const accounts = new Accounts(db);
   const tasks = new Tasks(db, accounts);
@@ -75,7 +79,9 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
   const devProvider = settings.mode === 'production' ? null : new DevIdentityProvider(now);
   // the sandbox store stands in for the real ones only where nobody pays
   const sandbox = settings.mode !== 'production';
-  const store = new SandboxStore(db, settings.storeSigningKey || storedKey(db, 'store_signing_key'), settings.storeCurrency, settings.storeLocale);
+  const catalogue = new Catalogue(db);
+  await catalogue.seed();
+  const store = new SandboxStore(db, settings.storeSigningKey || (await storedKey(db, 'store_signing_key')), settings.storeCurrency, settings.storeLocale);
   const services: Services = {
     db,
     settings,
@@ -87,12 +93,12 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
     tasks,
     engine: new TaskEngine({ db, accounts, generator, uploads, files: new PictureFiles(settings.dataDir === null ? null : join(settings.dataDir, 'pictures')), tasks, settings, now, pool }, 'builtin'),
     pool,
-    signer: new Signer(db, settings.fileSigningKey),
-    catalogue: new Catalogue(db),
+    signer: new Signer(settings.fileSigningKey || (await storedKey(db, 'file_signing_key'))),
+    catalogue,
     orders: new Orders(db, accounts),
     store,
     storeNotifier: null,
-    storeLookup: sandbox ? async (orderId, accountId) => store.receiptOfOrder(orderId, accountId) : null,
+    storeLookup: sandbox ? async (orderId, accountId) => await store.receiptOfOrder(orderId, accountId) : null,
     community: new Community(db, now, accounts, tasks),
     identities: new Identities(db),
     checkUserInfo: userInfoCheck({ google: settings.googleUserInfoUrl, apple: settings.appleUserInfoUrl }, devProvider),
@@ -152,6 +158,8 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(Code.notFound, 'no such path')));
 
+  await services.community.seed();
+
   for (const register of [opsRoutes, accountRoutes, marketplaceRoutes, localizationRoutes, logRoutes, generateRoutes, taskRoutes, communityRoutes, resourceRoutes, storeRoutes, signInRoutes, updateRoutes, devRoutes]) {
     register(app, services);
   }
@@ -173,10 +181,12 @@ export async function buildServer(settings: ServerSettings, options: { db?: Db; 
   services.engine.start();
   // a backend whose clock a test moves by hand sends nothing by itself
   if (settings.storeRetryTimer) services.storeNotifier?.start();
-  app.addHook('onClose', () => {
+  app.addHook('onClose', async () => {
     services.engine.stop();
     services.storeNotifier?.stop();
-    db.close();
+    // the work under way ends before its database goes
+    await services.engine.idle();
+    await db.close();
   });
   return { app, services };
 }

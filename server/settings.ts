@@ -7,6 +7,8 @@ export interface ServerSettings {
   port: number;
   /** Folder of the database file; null keeps the database in memory. */
   dataDir: string | null;
+  /** `postgres://…`: the database is PostgreSQL, shared by every process; empty: SQLite in `dataDir`. */
+  databaseUrl: string;
   /** Built app to serve at "/"; null serves none. */
   staticDir: string | null;
   mode: ServerMode;
@@ -80,6 +82,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     host: env.HOST || '127.0.0.1',
     port: Number(env.PORT || 8787),
     dataDir: env.DATA_DIR === ':memory:' ? null : env.DATA_DIR || join(process.cwd(), '.data'),
+    databaseUrl: env.DATABASE_URL || '',
     staticDir: env.STATIC_DIR || join(process.cwd(), 'dist'),
     mode,
     tokenTtlMs: Number(env.TOKEN_TTL_MS || 30 * DAY),
@@ -120,6 +123,8 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     host: '127.0.0.1',
     port: 0,
     dataDir: null,
+    // the backend's tests run once on SQLite, and once more on PostgreSQL when it is named
+    databaseUrl: process.env.TEST_DATABASE_URL || '',
     staticDir: null,
     mode: 'test',
     tokenTtlMs: 30 * DAY,

@@ -2,7 +2,7 @@ import { translate } from '../../src/locale/translate';
 import { serverPack, serverPacks } from '../lang';
 import { randomBytes } from 'node:crypto';
 import { splitCost, type AccountRecord, type CostShare } from '../../src/model';
-import { prepared, type Db } from '../db/db';
+import { sql, type Db } from '../db/db';
 import { Ledger } from './ledger';
 
 export interface AccountRow extends AccountRecord {
@@ -36,7 +36,6 @@ export function publicAccount(row: AccountRow): AccountRecord {
 }
 
 export class Accounts {
-  private readonly sql = (text: string) => prepared(this.db, text);
 
   private readonly ledger: Ledger;
 
@@ -44,48 +43,44 @@ export class Accounts {
     this.ledger = new Ledger(db);
   }
 
-  byId(id: number): AccountRow | undefined {
-    return this.sql('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+  async byId(id: number): Promise<AccountRow | undefined> {
+    return this.db.get<AccountRow>(sql`SELECT * FROM accounts WHERE id = ${id}`);
   }
 
   /** The account a device made as a visitor, while it is the device's. */
-  byDevice(deviceId: string): AccountRow | undefined {
-    return this.sql('SELECT * FROM accounts WHERE device_id = ?').get(deviceId) as AccountRow | undefined;
+  async byDevice(deviceId: string): Promise<AccountRow | undefined> {
+    return this.db.get<AccountRow>(sql`SELECT * FROM accounts WHERE device_id = ${deviceId}`);
   }
 
   /** The account is no longer the device's: a visitor sign-in by the device id alone no longer reaches it. */
-  releaseDevice(id: number): void {
-    this.sql('UPDATE accounts SET device_id = NULL WHERE id = ?').run(id);
+  async releaseDevice(id: number): Promise<void> {
+    await this.db.run(sql`UPDATE accounts SET device_id = NULL WHERE id = ${id}`);
   }
 
   /** A new account with the starting balances: a device's visitor, or (no device) one made for a sign-in. */
-  create(deviceId: string | null, name: string | null, now: number, language = 'en'): AccountRow {
-    const id = this.db.transaction(() => {
-      const info = this.db
-        .prepare('INSERT INTO accounts (device_id, name, calculate_coins, temp_coins, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(deviceId, '', NEW_VISITOR.calculate_coins, NEW_VISITOR.temp_coins, now);
-      const created = Number(info.lastInsertRowid);
-      this.sql('UPDATE accounts SET name = ? WHERE id = ?').run(name || visitorName(created, language), created);
-      this.ledger.award(created, { credits: NEW_VISITOR.calculate_coins, stamina: NEW_VISITOR.temp_coins }, 'Welcome gift for new visitors', now);
+  async create(deviceId: string | null, name: string | null, now: number, language = 'en'): Promise<AccountRow> {
+    const id = await this.db.transaction(async () => {
+      const info = (await this.db.get<{ id: number }>(sql`INSERT INTO accounts (device_id, name, calculate_coins, temp_coins, created_at) VALUES (${deviceId}, ${''}, ${NEW_VISITOR.calculate_coins}, ${NEW_VISITOR.temp_coins}, ${now}) RETURNING id`))!;
+      const created = info.id;
+      await this.db.run(sql`UPDATE accounts SET name = ${name || visitorName(created, language)} WHERE id = ${created}`);
+      await this.ledger.award(created, { credits: NEW_VISITOR.calculate_coins, stamina: NEW_VISITOR.temp_coins }, 'Welcome gift for new visitors', now);
       return created;
-    })();
-    return this.byId(id)!;
+    });
+    return (await this.byId(id))!;
   }
 
   /**
    * A VIP's stamina of the day, on the first call of the day (UTC): once a day however many calls
    * arrive together, booked in the ledger with the balance. The account as it now stands.
    */
-  grantDailyStamina(account: AccountRow, now: number): AccountRow {
+  async grantDailyStamina(account: AccountRow, now: number): Promise<AccountRow> {
     const day = Math.floor(now / DAY_MS);
     if (account.big_vip_expiry_time <= now || account.stamina_day >= day) return account;
-    return this.db.transaction(() => {
-      const granted = this.db
-        .prepare('UPDATE accounts SET temp_coins = temp_coins + ?, stamina_day = ? WHERE id = ? AND stamina_day < ? AND big_vip_expiry_time > ?')
-        .run(VIP_DAILY_STAMINA, day, account.id, day, now).changes;
-      if (granted > 0) this.ledger.award(Number(account.id), { stamina: VIP_DAILY_STAMINA }, 'VIP daily stamina', now);
-      return this.byId(Number(account.id))!;
-    })();
+    return this.db.transaction(async () => {
+      const granted = await this.db.run(sql`UPDATE accounts SET temp_coins = temp_coins + ${VIP_DAILY_STAMINA}, stamina_day = ${day} WHERE id = ${account.id} AND stamina_day < ${day} AND big_vip_expiry_time > ${now}`);
+      if (granted > 0) await this.ledger.award(Number(account.id), { stamina: VIP_DAILY_STAMINA }, 'VIP daily stamina', now);
+      return (await this.byId(Number(account.id)))!;
+    });
   }
 
   /** Whether the account still has the name it was made with as a visitor. */
@@ -93,33 +88,33 @@ export class Accounts {
     return Object.keys(serverPacks).some((code) => account.name === visitorName(account.id, code));
   }
 
-  rename(id: number, name: string): void {
-    this.sql('UPDATE accounts SET name = ? WHERE id = ?').run(name, id);
+  async rename(id: number, name: string): Promise<void> {
+    await this.db.run(sql`UPDATE accounts SET name = ${name} WHERE id = ${id}`);
   }
 
-  setAttribution(id: number, appsFlyerId: string, adId: string): void {
-    this.sql('UPDATE accounts SET apps_flyer_id = ?, apps_flyer_adid = ? WHERE id = ?').run(appsFlyerId, adId, id);
+  async setAttribution(id: number, appsFlyerId: string, adId: string): Promise<void> {
+    await this.db.run(sql`UPDATE accounts SET apps_flyer_id = ${appsFlyerId}, apps_flyer_adid = ${adId} WHERE id = ${id}`);
   }
 
-  setPublishDefault(id: number, autoPublish: 1 | 2): void {
-    this.sql('UPDATE accounts SET auto_pub_community = ? WHERE id = ?').run(autoPublish, id);
+  async setPublishDefault(id: number, autoPublish: 1 | 2): Promise<void> {
+    await this.db.run(sql`UPDATE accounts SET auto_pub_community = ${autoPublish} WHERE id = ${id}`);
   }
 
   /** Sets balances and VIP time directly (dev controls); the ledger books the difference, so it still adds up. */
-  setAssets(id: number, assets: Partial<Pick<AccountRow, 'calculate_coins' | 'temp_coins' | 'big_vip_expiry_time'>>, now = Date.now()): void {
-    this.db.transaction(() => {
-      const before = this.byId(id);
+  async setAssets(id: number, assets: Partial<Pick<AccountRow, 'calculate_coins' | 'temp_coins' | 'big_vip_expiry_time'>>, now = Date.now()): Promise<void> {
+    await this.db.transaction(async () => {
+      const before = await this.byId(id);
       if (!before) return;
       for (const field of ['calculate_coins', 'temp_coins', 'big_vip_expiry_time'] as const) {
         const value = assets[field];
-        if (value !== undefined) this.sql(`UPDATE accounts SET ${field} = ? WHERE id = ?`).run(value, id);
+        if (value !== undefined) await this.db.run(sql`UPDATE accounts SET ${sql.ref(field)} = ${value} WHERE id = ${id}`);
       }
       const credits = (assets.calculate_coins ?? before.calculate_coins) - before.calculate_coins;
       const stamina = (assets.temp_coins ?? before.temp_coins) - before.temp_coins;
       const detail = 'Set by the dev controls';
-      this.ledger.award(id, { credits: Math.max(0, credits), stamina: Math.max(0, stamina) }, detail, now);
-      this.ledger.expend(id, { credits: Math.max(0, -credits), stamina: Math.max(0, -stamina) }, detail, now);
-    })();
+      await this.ledger.award(id, { credits: Math.max(0, credits), stamina: Math.max(0, stamina) }, detail, now);
+      await this.ledger.expend(id, { credits: Math.max(0, -credits), stamina: Math.max(0, -stamina) }, detail, now);
+    });
   }
 
   /**
@@ -127,50 +122,50 @@ export class Accounts {
    * balances cannot pay. Read and taken in one statement group, never from an earlier look; callers
    * run it inside their own transaction when more must change with it.
    */
-  spend(id: number, price: number, detail: string, at: number, taskId?: number): CostShare | null {
-    const balances = this.sql('SELECT temp_coins, calculate_coins FROM accounts WHERE id = ?').get(id) as { temp_coins: number; calculate_coins: number } | undefined;
+  async spend(id: number, price: number, detail: string, at: number, taskId?: number): Promise<CostShare | null> {
+    const balances = await this.db.get<{ temp_coins: number; calculate_coins: number }>(sql`SELECT temp_coins, calculate_coins FROM accounts WHERE id = ${id}`);
     const cost = balances ? splitCost(price, balances) : null;
     if (!cost) return null;
-    this.sql('UPDATE accounts SET temp_coins = temp_coins - ?, calculate_coins = calculate_coins - ? WHERE id = ?').run(cost.stamina, cost.credits, id);
-    this.ledger.expend(id, cost, detail, at, taskId);
+    await this.db.run(sql`UPDATE accounts SET temp_coins = temp_coins - ${cost.stamina}, calculate_coins = calculate_coins - ${cost.credits} WHERE id = ${id}`);
+    await this.ledger.expend(id, cost, detail, at, taskId);
     return cost;
   }
 
   /** Adds to the balances and books it (a refund, a credit pack, a bonus). */
-  give(id: number, share: Partial<CostShare>, detail: string, at: number, refs: { orderId?: string; taskId?: number } = {}): void {
-    this.sql('UPDATE accounts SET temp_coins = temp_coins + ?, calculate_coins = calculate_coins + ? WHERE id = ?').run(share.stamina ?? 0, share.credits ?? 0, id);
-    this.ledger.award(id, share, detail, at, refs);
+  async give(id: number, share: Partial<CostShare>, detail: string, at: number, refs: { orderId?: string; taskId?: number } = {}): Promise<void> {
+    await this.db.run(sql`UPDATE accounts SET temp_coins = temp_coins + ${share.stamina ?? 0}, calculate_coins = calculate_coins + ${share.credits ?? 0} WHERE id = ${id}`);
+    await this.ledger.award(id, share, detail, at, refs);
   }
 
   /** Extends the VIP time from the later of now and the current expiry, and books it; whether the account was never VIP before. */
-  extendVip(id: number, ms: number, detail: string, at: number, orderId: string): { first: boolean } {
-    const { big_vip_expiry_time: expiry } = this.sql('SELECT big_vip_expiry_time FROM accounts WHERE id = ?').get(id) as { big_vip_expiry_time: number };
-    this.sql('UPDATE accounts SET big_vip_expiry_time = ? WHERE id = ?').run(Math.max(at, expiry) + ms, id);
-    this.ledger.vip(id, detail, at, orderId);
+  async extendVip(id: number, ms: number, detail: string, at: number, orderId: string): Promise<{ first: boolean }> {
+    const { big_vip_expiry_time: expiry } = (await this.db.get<{ big_vip_expiry_time: number }>(sql`SELECT big_vip_expiry_time FROM accounts WHERE id = ${id}`))!;
+    await this.db.run(sql`UPDATE accounts SET big_vip_expiry_time = ${Math.max(at, expiry) + ms} WHERE id = ${id}`);
+    await this.ledger.vip(id, detail, at, orderId);
     return { first: expiry === 0 };
   }
 
   /** An account that belongs to no device and is never given starting balances: a seeded author. */
-  createAuthor(name: string, head: string, at: number): number {
-    const info = this.sql('INSERT INTO accounts (device_id, name, head, created_at) VALUES (NULL, ?, ?, ?)').run(name, head, at);
-    return Number(info.lastInsertRowid);
+  async createAuthor(name: string, head: string, at: number): Promise<number> {
+    const info = (await this.db.get<{ id: number }>(sql`INSERT INTO accounts (device_id, name, head, created_at) VALUES (NULL, ${name}, ${head}, ${at}) RETURNING id`))!;
+    return info.id;
   }
 
   /** The accounts that are VIP members now. */
-  vipIds(now: number): number[] {
-    return (this.sql('SELECT id FROM accounts WHERE big_vip_expiry_time > ?').all(now) as { id: number }[]).map((row) => row.id);
+  async vipIds(now: number): Promise<number[]> {
+    return (await this.db.all<{ id: number }>(sql`SELECT id FROM accounts WHERE big_vip_expiry_time > ${now}`)).map((row) => row.id);
   }
 
   /** The names and pictures of the accounts, for showing who made what. */
-  authors(ids: number[]): Map<number, { name: string; head: string }> {
+  async authors(ids: number[]): Promise<Map<number, { name: string; head: string }>> {
     const unique = [...new Set(ids)];
     if (unique.length === 0) return new Map();
-    const rows = this.sql(`SELECT id, name, head FROM accounts WHERE id IN (${unique.map(() => '?').join(',')})`).all(...unique) as { id: number; name: string; head: string }[];
+    const rows = await this.db.all<{ id: number; name: string; head: string }>(sql`SELECT id, name, head FROM accounts WHERE id IN (${sql.join(unique)})`);
     return new Map(rows.map((row) => [row.id, { name: row.name, head: row.head }]));
   }
 
-  setBlocked(id: number, blocked: boolean): void {
-    this.sql('UPDATE accounts SET blocked = ? WHERE id = ?').run(blocked ? 1 : 0, id);
+  async setBlocked(id: number, blocked: boolean): Promise<void> {
+    await this.db.run(sql`UPDATE accounts SET blocked = ${blocked ? 1 : 0} WHERE id = ${id}`);
   }
 }
 
@@ -184,7 +179,6 @@ export interface TokenRow {
 }
 
 export class Tokens {
-  private readonly sql = (text: string) => prepared(this.db, text);
 
   constructor(
     private readonly db: Db,
@@ -197,30 +191,28 @@ export class Tokens {
    * The successor of a token past its renewal age: minted once, so calls arriving together with the
    * old token all get the same new one; the old token then lives only for the grace period.
    */
-  renew(token: string, now: number): string {
-    return this.db.transaction(() => {
-      const row = this.find(token);
+  async renew(token: string, now: number): Promise<string> {
+    return this.db.transaction(async () => {
+      const row = await this.find(token);
       if (!row) throw new Error('no such token');
       if (row.replaced_by) return row.replaced_by;
-      const next = this.issue(row.account_id, now);
-      this.sql('UPDATE tokens SET replaced_by = ?, expires_at = MIN(expires_at, ?) WHERE token = ?').run(next, now + this.graceMs, token);
+      const next = await this.issue(row.account_id, now);
+      await this.db.run(sql`UPDATE tokens SET replaced_by = ${next}, expires_at = CASE WHEN expires_at < ${now + this.graceMs} THEN expires_at ELSE ${now + this.graceMs} END WHERE token = ${token}`);
       return next;
-    })();
+    });
   }
 
-  issue(accountId: number, now: number): string {
+  async issue(accountId: number, now: number): Promise<string> {
     const token = randomBytes(24).toString('base64url');
-    this.db
-      .prepare('INSERT INTO tokens (token, account_id, issued_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(token, accountId, now, now + this.ttlMs);
+    await this.db.run(sql`INSERT INTO tokens (token, account_id, issued_at, expires_at) VALUES (${token}, ${accountId}, ${now}, ${now + this.ttlMs})`);
     return token;
   }
 
-  find(token: string): TokenRow | undefined {
-    return this.sql('SELECT * FROM tokens WHERE token = ?').get(token) as TokenRow | undefined;
+  async find(token: string): Promise<TokenRow | undefined> {
+    return this.db.get<TokenRow>(sql`SELECT * FROM tokens WHERE token = ${token}`);
   }
 
-  expire(token: string, now: number): void {
-    this.sql('UPDATE tokens SET expires_at = ? WHERE token = ?').run(now, token);
+  async expire(token: string, now: number): Promise<void> {
+    await this.db.run(sql`UPDATE tokens SET expires_at = ${now} WHERE token = ${token}`);
   }
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/db';
+import { sql, type Db } from '../db/db';
 
 const hashOf = (secret: string) => createHash('sha256').update(secret).digest('hex');
 
@@ -12,16 +12,16 @@ const hashOf = (secret: string) => createHash('sha256').update(secret).digest('h
 export class Installs {
   constructor(private readonly db: Db) {}
 
-  issue(accountId: number, deviceId: string, now: number): string {
+  async issue(accountId: number, deviceId: string, now: number): Promise<string> {
     const secret = randomBytes(32).toString('base64url');
-    this.db.prepare('INSERT INTO installs (secret_hash, account_id, device_id, created_at) VALUES (?, ?, ?, ?)').run(hashOf(secret), accountId, deviceId, now);
+    await this.db.run(sql`INSERT INTO installs (secret_hash, account_id, device_id, created_at) VALUES (${hashOf(secret)}, ${accountId}, ${deviceId}, ${now})`);
     return secret;
   }
 
   /** The account of a secret this backend issued, or undefined. */
-  accountOf(secret: string): number | undefined {
+  async accountOf(secret: string): Promise<number | undefined> {
     if (secret.length < 20 || secret.length > 200) return undefined;
-    const row = this.db.prepare('SELECT account_id FROM installs WHERE secret_hash = ?').get(hashOf(secret)) as { account_id: number } | undefined;
+    const row = await this.db.get<{ account_id: number }>(sql`SELECT account_id FROM installs WHERE secret_hash = ${hashOf(secret)}`);
     return row?.account_id;
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/db';
+import { sql, type Db } from '../db/db';
 import { CREDITS_COINS_TYPE } from '../../src/model';
 
 /** A ledger row's `coins_type` for stamina (compute credits are `CREDITS_COINS_TYPE`). */
@@ -26,51 +26,40 @@ export interface LedgerRow {
 export class Ledger {
   constructor(private readonly db: Db) {}
 
-  private insert(row: Omit<LedgerRow, 'id'>): void {
-    this.db
-      .prepare(
-        `INSERT INTO ledger (account_id, kind, coins_type, amount, calculate, free, detail, order_id, task_id, created_at)
-         VALUES (@account_id, @kind, @coins_type, @amount, @calculate, @free, @detail, @order_id, @task_id, @created_at)`,
-      )
-      .run(row);
+  private async insert(row: Omit<LedgerRow, 'id'>): Promise<void> {
+    await this.db.run(sql`INSERT INTO ledger (account_id, kind, coins_type, amount, calculate, free, detail, order_id, task_id, created_at)
+      VALUES (${row.account_id}, ${row.kind}, ${row.coins_type}, ${row.amount}, ${row.calculate}, ${row.free}, ${row.detail}, ${row.order_id}, ${row.task_id}, ${row.created_at})`);
   }
 
   /** Credits and stamina received, a row for each that is not 0. */
-  award(accountId: number, received: { credits?: number; stamina?: number }, detail: string, now: number, refs: { orderId?: string; taskId?: number } = {}): void {
+  async award(accountId: number, received: { credits?: number; stamina?: number }, detail: string, now: number, refs: { orderId?: string; taskId?: number } = {}): Promise<void> {
     for (const [coinsType, amount] of [[CREDITS_COINS_TYPE, received.credits ?? 0], [STAMINA_COINS_TYPE, received.stamina ?? 0]] as const) {
       if (amount === 0) continue;
-      this.insert({ account_id: accountId, kind: 'award', coins_type: coinsType, amount, calculate: 0, free: 0, detail, order_id: refs.orderId ?? null, task_id: refs.taskId ?? null, created_at: now });
+      await this.insert({ account_id: accountId, kind: 'award', coins_type: coinsType, amount, calculate: 0, free: 0, detail, order_id: refs.orderId ?? null, task_id: refs.taskId ?? null, created_at: now });
     }
   }
 
   /** What one action spent, split as it was charged. */
-  expend(accountId: number, spent: { credits: number; stamina: number }, detail: string, now: number, taskId?: number): void {
+  async expend(accountId: number, spent: { credits: number; stamina: number }, detail: string, now: number, taskId?: number): Promise<void> {
     if (spent.credits === 0 && spent.stamina === 0) return;
-    this.insert({ account_id: accountId, kind: 'expend', coins_type: 0, amount: 0, calculate: spent.credits, free: spent.stamina, detail, order_id: null, task_id: taskId ?? null, created_at: now });
+    await this.insert({ account_id: accountId, kind: 'expend', coins_type: 0, amount: 0, calculate: spent.credits, free: spent.stamina, detail, order_id: null, task_id: taskId ?? null, created_at: now });
   }
 
-  vip(accountId: number, detail: string, now: number, orderId: string): void {
-    this.insert({ account_id: accountId, kind: 'vip', coins_type: 0, amount: 0, calculate: 0, free: 0, detail, order_id: orderId, task_id: null, created_at: now });
+  async vip(accountId: number, detail: string, now: number, orderId: string): Promise<void> {
+    await this.insert({ account_id: accountId, kind: 'vip', coins_type: 0, amount: 0, calculate: 0, free: 0, detail, order_id: orderId, task_id: null, created_at: now });
   }
 
   /** One page of the account's awards or expenses, newest first. */
-  page(accountId: number, kind: 'award' | 'expend', page: number, size: number): { rows: LedgerRow[]; hasMore: boolean } {
-    const rows = this.db
-      .prepare('SELECT * FROM ledger WHERE account_id = ? AND kind = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-      .all(accountId, kind, size + 1, (page - 1) * size) as LedgerRow[];
+  async page(accountId: number, kind: 'award' | 'expend', page: number, size: number): Promise<{ rows: LedgerRow[]; hasMore: boolean }> {
+    const rows = await this.db.all<LedgerRow>(sql`SELECT * FROM ledger WHERE account_id = ${accountId} AND kind = ${kind} ORDER BY created_at DESC, id DESC LIMIT ${size + 1} OFFSET ${(page - 1) * size}`);
     return { rows: rows.slice(0, size), hasMore: rows.length > size };
   }
 
   /** The balances the rows add up to. */
-  sums(accountId: number): { credits: number; stamina: number } {
-    const row = this.db
-      .prepare(
-        `SELECT
-           COALESCE(SUM(CASE WHEN kind = 'award' AND coins_type = ? THEN amount ELSE 0 END), 0) - COALESCE(SUM(calculate), 0) AS credits,
-           COALESCE(SUM(CASE WHEN kind = 'award' AND coins_type = ? THEN amount ELSE 0 END), 0) - COALESCE(SUM(free), 0) AS stamina
-         FROM ledger WHERE account_id = ?`,
-      )
-      .get(CREDITS_COINS_TYPE, STAMINA_COINS_TYPE, accountId) as { credits: number; stamina: number };
-    return row;
+  async sums(accountId: number): Promise<{ credits: number; stamina: number }> {
+    return (await this.db.get<{ credits: number; stamina: number }>(sql`SELECT
+        COALESCE(SUM(CASE WHEN kind = 'award' AND coins_type = ${CREDITS_COINS_TYPE} THEN amount ELSE 0 END), 0) - COALESCE(SUM(calculate), 0) AS credits,
+        COALESCE(SUM(CASE WHEN kind = 'award' AND coins_type = ${STAMINA_COINS_TYPE} THEN amount ELSE 0 END), 0) - COALESCE(SUM(free), 0) AS stamina
+      FROM ledger WHERE account_id = ${accountId}`))!;
   }
 }

@@ -32,8 +32,8 @@ export const accountRoutes: RouteRegistrar = (app, services) => {
   route(app, services, 'afId', {
     auth: 'account',
     body: schema.object({ apps_flyer_id: schema.string(200), apps_flyer_adid: schema.string(200) }, ['apps_flyer_id']),
-    handler(body, caller) {
-      services.accounts.setAttribution(accountOf(caller).id, body.apps_flyer_id, body.apps_flyer_adid ?? '');
+    async handler(body, caller) {
+      await services.accounts.setAttribution(accountOf(caller).id, body.apps_flyer_id, body.apps_flyer_adid ?? '');
       return null;
     },
   });
@@ -44,29 +44,29 @@ export const accountRoutes: RouteRegistrar = (app, services) => {
  * device's account while no provider holds it; else a new visitor account, within the address's
  * share. The answer hands the install its secret (a new one unless it signed in by its own).
  */
-function visitorSignIn(services: Services, caller: Caller, secret: string, address: string): LoginAnswer {
+async function visitorSignIn(services: Services, caller: Caller, secret: string, address: string): Promise<LoginAnswer> {
   const now = services.now();
   const { accounts, identities, installs } = services;
-  const ofInstall = secret ? installs.accountOf(secret) : undefined;
-  const installAccount = ofInstall === undefined ? undefined : accounts.byId(ofInstall);
-  const ofDevice = installAccount ? undefined : accounts.byDevice(caller.deviceId);
-  let account = installAccount ?? (ofDevice && !identities.isBound(ofDevice.id) ? ofDevice : undefined);
+  const ofInstall = secret ? await installs.accountOf(secret) : undefined;
+  const installAccount = ofInstall === undefined ? undefined : await accounts.byId(ofInstall);
+  const ofDevice = installAccount ? undefined : await accounts.byDevice(caller.deviceId);
+  let account = installAccount ?? (ofDevice && !(await identities.isBound(ofDevice.id)) ? ofDevice : undefined);
   const created = !account;
   if (!account) {
     if (!services.newAccounts.take(address)) throw new ApiError(Code.paramsError, 'too many new accounts from this address', 429);
-    account = services.db.transaction(() => {
+    account = await services.db.transaction(async () => {
       // a bound account keeps its pictures and purchases for its provider's sign-in; the device starts anew
-      if (ofDevice) accounts.releaseDevice(ofDevice.id);
+      if (ofDevice) await accounts.releaseDevice(ofDevice.id);
       return accounts.create(caller.deviceId, null, now, caller.language);
-    })();
+    });
   }
   if (account.blocked) throw new ApiError(Code.accountBlocked, 'account blocked');
   // an install back on its bound account by its secret is signed in with that provider still
-  const provider = installAccount ? identities.providerOf(account.id) : undefined;
+  const provider = installAccount ? await identities.providerOf(account.id) : undefined;
   return {
     account: publicAccount(account),
-    token: services.tokens.issue(account.id, now),
-    install_secret: installAccount ? secret : installs.issue(account.id, caller.deviceId, now),
+    token: await services.tokens.issue(account.id, now),
+    install_secret: installAccount ? secret : await installs.issue(account.id, caller.deviceId, now),
     ...(provider && { provider }),
     // whether this sign-in made the account: the app reports a registration only then
     created,
@@ -91,24 +91,24 @@ async function signInWith(services: Services, provider: ProviderName, body: Logi
   if (!identity) throw new ApiError(Code.bindingRefused, 'the provider does not accept this token');
   const now = services.now();
   const { identities, accounts } = services;
-  const account = services.db.transaction(() => {
-    const bound = identities.accountOf(provider, identity.sub);
+  const account = await services.db.transaction(async () => {
+    const bound = await identities.accountOf(provider, identity.sub);
     if (bound !== undefined) {
-      if (visitor && bound !== visitor.id && (services.tasks.hasAny(visitor.id) || services.orders.hasPaid(visitor.id))) return null;
-      return accounts.byId(bound) ?? null;
+      if (visitor && bound !== visitor.id && (await services.tasks.hasAny(visitor.id) || await services.orders.hasPaid(visitor.id))) return null;
+      return (await accounts.byId(bound)) ?? null;
     }
-    if (visitor && !identities.isBound(visitor.id)) {
-      identities.bind(provider, identity, visitor.id, now);
+    if (visitor && !(await identities.isBound(visitor.id))) {
+      await identities.bind(provider, identity, visitor.id, now);
       // the provider's display name replaces the made-up visitor name, never a name the user chose
-      if (identity.name && accounts.hasVisitorName(visitor)) accounts.rename(visitor.id, identity.name.slice(0, 60));
-      return accounts.byId(visitor.id) ?? visitor;
+      if (identity.name && accounts.hasVisitorName(visitor)) await accounts.rename(visitor.id, identity.name.slice(0, 60));
+      return (await accounts.byId(visitor.id)) ?? visitor;
     }
-    const created = accounts.create(null, identity.name || null, now, caller.language);
-    identities.bind(provider, identity, created.id, now);
+    const created = await accounts.create(null, identity.name || null, now, caller.language);
+    await identities.bind(provider, identity, created.id, now);
     return created;
-  })();
+  });
   if (!account) throw new ApiError(Code.bindingRefused, 'this identity is bound to another account');
   if (account.blocked) throw new ApiError(Code.accountBlocked, 'account blocked');
   // this install signs in to the same account later without the provider, by its secret
-  return { account: publicAccount(account), token: services.tokens.issue(account.id, now), install_secret: services.installs.issue(account.id, caller.deviceId, now) };
+  return { account: publicAccount(account), token: await services.tokens.issue(account.id, now), install_secret: await services.installs.issue(account.id, caller.deviceId, now) };
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/db';
+import { sql, type Db } from '../db/db';
 import { CREDIT_PACK_TYPE } from '../../src/model';
 
 /** A subscription's `type` in the catalogue (anything but a credit pack's 7). */
@@ -34,25 +34,30 @@ const SEED: Omit<ProductRow, 'id' | 'price_app_local' | 'currency' | 'position'>
 
 /** The catalogue, kept in the database so that prices are a table to edit, not code. */
 export class Catalogue {
-  constructor(private readonly db: Db) {
-    const count = db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number };
-    if (count.n > 0) return;
-    const insert = db.prepare(
-      `INSERT INTO products (product_id, list, type, title, price_app, price_app_local, currency, give_ratio, calculate_coins, period_days, position)
-       VALUES (@product_id, @list, @type, @title, @price_app, @price_app_local, '$', @give_ratio, @calculate_coins, @period_days, @position)`,
-    );
-    db.transaction(() => SEED.forEach((row, position) => insert.run({ ...row, price_app_local: `$${row.price_app.toFixed(2)}`, position })))();
+  constructor(private readonly db: Db) {}
+
+  /** Fills an empty catalogue with what is sold today; processes starting together fill it once. */
+  async seed(): Promise<void> {
+    await this.db.transaction(async () => {
+      const count = (await this.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM products`))!;
+      if (count.n > 0) return;
+      for (const [position, row] of SEED.entries()) {
+        await this.db.run(sql`INSERT INTO products (product_id, list, type, title, price_app, price_app_local, currency, give_ratio, calculate_coins, period_days, position)
+          VALUES (${row.product_id}, ${row.list}, ${row.type}, ${row.title}, ${row.price_app}, ${`$${row.price_app.toFixed(2)}`}, '$', ${row.give_ratio},
+          ${row.calculate_coins}, ${row.period_days}, ${position}) ON CONFLICT (product_id) DO NOTHING`);
+      }
+    });
   }
 
-  all(): ProductRow[] {
-    return this.db.prepare('SELECT * FROM products ORDER BY position').all() as ProductRow[];
+  async all(): Promise<ProductRow[]> {
+    return this.db.all<ProductRow>(sql`SELECT * FROM products ORDER BY position`);
   }
 
-  byId(id: number): ProductRow | undefined {
-    return this.db.prepare('SELECT * FROM products WHERE id = ?').get(id) as ProductRow | undefined;
+  async byId(id: number): Promise<ProductRow | undefined> {
+    return this.db.get<ProductRow>(sql`SELECT * FROM products WHERE id = ${id}`);
   }
 
-  byProductId(productId: string): ProductRow | undefined {
-    return this.db.prepare('SELECT * FROM products WHERE product_id = ?').get(productId) as ProductRow | undefined;
+  async byProductId(productId: string): Promise<ProductRow | undefined> {
+    return this.db.get<ProductRow>(sql`SELECT * FROM products WHERE product_id = ${productId}`);
   }
 }

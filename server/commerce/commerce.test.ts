@@ -1,3 +1,4 @@
+import { sql } from '../db/db';
 import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/endpoints';
 import { receiptOf } from './store';
@@ -29,9 +30,9 @@ async function shop(overrides: Parameters<typeof testBackend>[0] = {}) {
     });
   const buy = (who: typeof user, orderId: string, product: { product_id: string }, platform = 'android', decline = false) =>
     store<{ receipt: string; transactionId: string }>('purchase', { productId: product.product_id, orderId, accountId: String(who.id), platform, decline });
-  const account = (id: number) => b.services.accounts.byId(id)!;
+  const account = async (id: number) => (await b.services.accounts.byId(id))!;
   // read from the books, not through order status, which asks the store and would book the payment itself
-  const paid = async (_who: typeof user, orderId: string) => b.services.orders.byId(orderId)?.paid_at != null;
+  const paid = async (_who: typeof user, orderId: string) => (await b.services.orders.byId(orderId))?.paid_at != null;
   return { b, user, catalogue, store, order, buy, account, paid };
 }
 
@@ -61,11 +62,11 @@ describe('orders and payments', () => {
     const pack = catalogue.calculate.find((p) => p.give_ratio === 10)!;
     const { data } = await order(user, pack);
     expect(await paid(user, data.order_id)).toBe(false);
-    const before = account(user.id).calculate_coins;
+    const before = (await account(user.id)).calculate_coins;
     expect((await buy(user, data.order_id, pack)).status.code).toBe(10000);
     expect(await paid(user, data.order_id)).toBe(true);
-    expect(account(user.id).calculate_coins).toBe(before + pack.calculate_coins * 1.1);
-    expect(b.services.db.prepare('SELECT account_id, kind, coins_type, amount FROM ledger WHERE order_id IS NOT NULL').all()).toEqual([
+    expect((await account(user.id)).calculate_coins).toBe(before + pack.calculate_coins * 1.1);
+    expect((await b.services.db.all(sql`SELECT account_id, kind, coins_type, amount FROM ledger WHERE order_id IS NOT NULL`))).toEqual([
       { account_id: user.id, kind: 'award', coins_type: 4, amount: pack.calculate_coins * 1.1 },
     ]);
   });
@@ -75,7 +76,7 @@ describe('orders and payments', () => {
     const month = catalogue.month[0]!;
     const first = await order(user, month);
     await buy(user, first.data.order_id, month);
-    expect(account(user.id).big_vip_expiry_time).toBe(clock + 30 * DAY);
+    expect((await account(user.id)).big_vip_expiry_time).toBe(clock + 30 * DAY);
     expect((await order(user, month)).code).toBe(80046);
     // a pack is sold to a VIP member too
     expect((await order(user, catalogue.calculate[0]!)).code).toBe(10000);
@@ -83,13 +84,13 @@ describe('orders and payments', () => {
     clock += 40 * DAY;
     const again = await order(user, month);
     await buy(user, again.data.order_id, month);
-    expect(account(user.id).big_vip_expiry_time).toBe(clock + 30 * DAY);
-    b.services.accounts.setAssets(user.id, { big_vip_expiry_time: clock - 1 });
+    expect((await account(user.id)).big_vip_expiry_time).toBe(clock + 30 * DAY);
+    await b.services.accounts.setAssets(user.id, { big_vip_expiry_time: clock - 1 });
     const year = catalogue.year[0]!;
     const yearly = await order(user, year);
-    b.services.accounts.setAssets(user.id, { big_vip_expiry_time: clock + 5 * DAY });
+    await b.services.accounts.setAssets(user.id, { big_vip_expiry_time: clock + 5 * DAY });
     await buy(user, yearly.data.order_id, year);
-    expect(account(user.id).big_vip_expiry_time).toBe(clock + 5 * DAY + 365 * DAY);
+    expect((await account(user.id)).big_vip_expiry_time).toBe(clock + 5 * DAY + 365 * DAY);
   });
 
   it('takes an App Store receipt only whole, for its own order, product and account', async () => {
@@ -117,13 +118,13 @@ describe('orders and payments', () => {
     for (const [name, answer] of refused) expect([name, (await answer).code]).toEqual([name, 10100]);
     expect(await paid(user, first)).toBe(false);
 
-    const before = account(user.id).calculate_coins;
+    const before = (await account(user.id)).calculate_coins;
     expect((await verify(user, first, receipt)).code).toBe(10000);
     expect(await paid(user, first)).toBe(true);
     // the same receipt again books nothing more, and never pays another order
     expect((await verify(user, first, receipt)).code).toBe(10000);
     expect((await verify(user, second, receipt)).code).toBe(10100);
-    expect(account(user.id).calculate_coins).toBe(before + pack.calculate_coins);
+    expect((await account(user.id)).calculate_coins).toBe(before + pack.calculate_coins);
   });
 
   it('books once when notifications, verifications and restores of one payment arrive together', async () => {
@@ -132,14 +133,14 @@ describe('orders and payments', () => {
     b.services.faults!.set(STORE_NOTIFICATION_PATH, { drop: true, times: 1 });
     const orderId = (await order(user, pack)).data.order_id;
     const { receipt, transactionId } = (await buy(user, orderId, pack, 'ios')).data;
-    const before = account(user.id).calculate_coins;
+    const before = (await account(user.id)).calculate_coins;
     const claim = { transactionId, orderId, productId: pack.product_id, accountId: String(user.id), purchasedAt: clock };
     const payload = JSON.stringify(claim);
     const notify = () => b.app.inject({ method: 'POST', url: STORE_NOTIFICATION_PATH, headers: { 'content-type': 'application/json', [STORE_SIGNATURE_HEADER]: signature(b.services.store.key, payload) }, payload });
     const verify = () => user.call(endpoints.googleVerify.path, { package_name: 'ai.tessaro.pennova', product_id: pack.product_id, purchase_token: '', receipt, sys_order_id: orderId, purchase_type: 1, third_plat: 'apple' });
     await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? notify() : verify())));
-    expect(account(user.id).calculate_coins - before).toBe(pack.calculate_coins + Math.floor((pack.calculate_coins * pack.give_ratio) / 100));
-    expect((b.services.db.prepare('SELECT COUNT(*) AS n FROM ledger WHERE order_id = ?').get(orderId) as { n: number }).n).toBe(1);
+    expect((await account(user.id)).calculate_coins - before).toBe(pack.calculate_coins + Math.floor((pack.calculate_coins * pack.give_ratio) / 100));
+    expect(((await b.services.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM ledger WHERE order_id = ${orderId}`))!).n).toBe(1);
   });
 
   it('refuses a notification the store did not sign, a declined card, and another account\'s order', async () => {
@@ -165,7 +166,7 @@ describe('a payment the store could not tell the marketplace of', () => {
     const pack = catalogue.calculate[0]!;
     b.services.faults!.set(STORE_NOTIFICATION_PATH, { drop: true, times: 2 });
     const orderId = (await order(user, pack)).data.order_id;
-    const before = account(user.id).calculate_coins;
+    const before = (await account(user.id)).calculate_coins;
     expect((await buy(user, orderId, pack)).status.code).toBe(10000);
     const notifier = b.services.storeNotifier!;
     const tries: boolean[] = [];
@@ -176,8 +177,8 @@ describe('a payment the store could not tell the marketplace of', () => {
     }
     // not yet due; the second try is dropped too; the third is acknowledged; nothing after it
     expect(tries).toEqual([false, false, false, false, true, true]);
-    expect(account(user.id).calculate_coins - before).toBe(pack.calculate_coins + Math.floor((pack.calculate_coins * pack.give_ratio) / 100));
-    expect(b.services.db.prepare('SELECT attempts, delivered_at IS NOT NULL AS delivered FROM store_notifications').all()).toEqual([{ attempts: 2, delivered: 1 }]);
+    expect((await account(user.id)).calculate_coins - before).toBe(pack.calculate_coins + Math.floor((pack.calculate_coins * pack.give_ratio) / 100));
+    expect((await b.services.db.all(sql`SELECT attempts, CASE WHEN delivered_at IS NULL THEN 0 ELSE 1 END AS delivered FROM store_notifications`))).toEqual([{ attempts: 2, delivered: 1 }]);
   });
 
   it('gives up after the last wait of the schedule', async () => {
@@ -187,7 +188,7 @@ describe('a payment the store could not tell the marketplace of', () => {
     await buy(user, (await order(user, pack)).data.order_id, pack);
     clock += 1000;
     await b.services.storeNotifier!.deliverDue();
-    expect(b.services.db.prepare('SELECT attempts, next_at FROM store_notifications').all()).toEqual([{ attempts: 2, next_at: null }]);
+    expect((await b.services.db.all(sql`SELECT attempts, next_at FROM store_notifications`))).toEqual([{ attempts: 2, next_at: null }]);
   });
 
   it('is booked when the app asks for the order\'s status: the marketplace asks the store', async () => {
@@ -196,11 +197,11 @@ describe('a payment the store could not tell the marketplace of', () => {
     b.services.faults!.set(STORE_NOTIFICATION_PATH, { drop: true });
     const orderId = (await order(user, pack)).data.order_id;
     const unpaid = (await user.call<{ is_paid: boolean }>(endpoints.orderStatus.path, { order_id: orderId })).data.is_paid;
-    const before = account(user.id).calculate_coins;
+    const before = (await account(user.id)).calculate_coins;
     await buy(user, orderId, pack);
     const status = () => user.call<{ is_paid: boolean }>(endpoints.orderStatus.path, { order_id: orderId });
     expect([unpaid, (await status()).data.is_paid, (await status()).data.is_paid]).toEqual([false, true, true]);
-    expect(account(user.id).calculate_coins - before).toBe(pack.calculate_coins + Math.floor((pack.calculate_coins * pack.give_ratio) / 100));
+    expect((await account(user.id)).calculate_coins - before).toBe(pack.calculate_coins + Math.floor((pack.calculate_coins * pack.give_ratio) / 100));
   });
 
   it('a dropped connection is a lost answer to the caller, not a server error; dropped after, the work is done', async () => {
@@ -217,7 +218,7 @@ describe('a payment the store could not tell the marketplace of', () => {
     // asked again (a browser retries a request cut off on a kept connection), the store charges no second time
     const again = await b.app.inject({ method: 'POST', url: `${STORE_PATH}purchase`, payload: { productId: pack.product_id, orderId, accountId: String(user.id), platform: 'android' } });
     expect(again.json().status.code).toBe(10000);
-    expect(b.services.db.prepare('SELECT COUNT(*) AS n FROM store_purchases WHERE order_id = ?').get(orderId)).toEqual({ n: 1 });
+    expect((await b.services.db.get(sql`SELECT COUNT(*) AS n FROM store_purchases WHERE order_id = ${orderId}`))).toEqual({ n: 1 });
   });
 
   it('a restore says which receipts it booked itself', async () => {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/endpoints';
 import { freshForm } from '../../src/model';
 import { Ledger } from '../accounts/ledger';
+import { sql } from '../db/db';
 import { ledgerText } from './ledgerTexts';
 import { serverPacks } from '../lang';
 import { visitor, useBackends } from '../test/fixture';
@@ -25,7 +26,7 @@ describe('the balance history', () => {
     const log = async (type: 'award' | 'expend') => (await user.call<HistoryPage>(endpoints.takeLog.path, { page: 1, page_size: 20, type })).data.list;
     expect((await log('award')).map((r) => [r.coins_type, r.number]).sort()).toEqual([[4, 100], [5, 700]]);
     // 10 stamina left: the next picture takes it and 0 credits, the one after that 10 credits
-    b.services.accounts.setAssets(user.id, { temp_coins: 10 }, clock);
+    await b.services.accounts.setAssets(user.id, { temp_coins: 10 }, clock);
     const first = (await user.call<{ id: number }>(endpoints.textToImg.path, { meta: meta(1), parent_task_id: '' })).data.id;
     clock += 1;
     await user.call(endpoints.textToImg.path, { meta: meta(2), parent_task_id: '' });
@@ -54,17 +55,17 @@ describe('the balance history', () => {
   it("grants a VIP 700 stamina on the first call of each day, once however many calls come together, and books a first subscription's bonus", async () => {
     const b = await backend();
     const user = await visitor(b);
-    const stamina = () => b.services.accounts.byId(user.id)!.temp_coins;
+    const stamina = async () => (await b.services.accounts.byId(user.id))!.temp_coins;
     const plan = (await user.call<{ month: { id: number; product_id: string }[] }>(endpoints.products.path)).data.month[0]!;
     const order = await user.call<{ order_id: string }>(endpoints.orderCreate.path, { cp_product_id: plan.id, product_id: plan.product_id, purchase_type: 2 });
     await b.app.inject({ method: 'POST', url: '/sandbox-store/v1/purchase', payload: { productId: plan.product_id, orderId: order.data.order_id, accountId: String(user.id), platform: 'android' } });
-    expect(b.services.accounts.byId(user.id)!.calculate_coins).toBe(100 + 700);
+    expect((await b.services.accounts.byId(user.id))!.calculate_coins).toBe(100 + 700);
     await Promise.all([1, 2, 3].map(() => user.call(endpoints.assets.path, {})));
-    expect(stamina()).toBe(700 + 700);
+    expect((await stamina())).toBe(700 + 700);
     clock += DAY;
     await user.call(endpoints.assets.path, {});
     await user.call(endpoints.accountMy.path, {});
-    expect(stamina()).toBe(700 + 1400);
+    expect((await stamina())).toBe(700 + 1400);
     const award = (await user.call<HistoryPage>(endpoints.takeLog.path, { page: 1, page_size: 20, type: 'award' })).data.list;
     expect(award.slice(0, 3).map((r) => [r.coins_type, r.number, r.detail])).toEqual([
       [5, 700, 'VIP daily stamina'], [5, 700, 'VIP daily stamina'], [4, 700, 'First subscription bonus'],
@@ -72,14 +73,14 @@ describe('the balance history', () => {
     // a lapsed VIP receives nothing
     clock += 40 * DAY;
     await user.call(endpoints.assets.path, {});
-    expect(stamina()).toBe(700 + 1400);
+    expect((await stamina())).toBe(700 + 1400);
   });
 
   it('pages 45 rows as 20, 20 and 5, newest first', async () => {
     const b = await backend();
     const user = await visitor(b);
     const ledger = new Ledger(b.services.db);
-    for (let i = 0; i < 43; i++) ledger.award(user.id, { credits: i + 1 }, `row ${i}`, clock + i + 1);
+    for (let i = 0; i < 43; i++) await ledger.award(user.id, { credits: i + 1 }, `row ${i}`, clock + i + 1);
     const pages: HistoryPage[] = [];
     for (let page = 1; page <= 3; page++) pages.push((await user.call<HistoryPage>(endpoints.takeLog.path, { page, page_size: 20, type: 'award' })).data);
     expect(pages.map((p) => [p.list.length, p.has_more])).toEqual([[20, true], [20, true], [5, false]]);
@@ -131,10 +132,36 @@ describe('the balance history', () => {
             clock += s.ms;
           }
         }
-        const account = b.services.accounts.byId(user.id)!;
-        expect(new Ledger(b.services.db).sums(user.id)).toEqual({ credits: account.calculate_coins, stamina: account.temp_coins });
+        const account = (await b.services.accounts.byId(user.id))!;
+        expect(await new Ledger(b.services.db).sums(user.id)).toEqual({ credits: account.calculate_coins, stamina: account.temp_coins });
       }),
       { numRuns: 40 },
     );
+  });
+
+  it('books sends, cancels and purchases that come at once on one account each once, and never past its balances', async () => {
+    const b = await backend();
+    const user = await visitor(b, 'together');
+    // two pictures' worth, so most of the sends below must be refused
+    await b.services.accounts.setAssets(user.id, { calculate_coins: 0, temp_coins: 25 }, clock);
+    const pack = (await user.call<{ calculate: { id: number; product_id: string }[] }>(endpoints.products.path)).data.calculate[0]!;
+    const buy = async () => {
+      const order = await user.call<{ order_id: string }>(endpoints.orderCreate.path, { cp_product_id: pack.id, product_id: pack.product_id, purchase_type: 1 });
+      const store = (path: string) => b.app.inject({ method: 'POST', url: `/sandbox-store/v1/${path}`, payload: { productId: pack.product_id, orderId: order.data.order_id, accountId: String(user.id), platform: 'android' } });
+      // the same payment reported twice at once is booked once
+      await Promise.all([store('purchase'), store('purchase')]);
+    };
+    const sends = await Promise.all(Array.from({ length: 10 }, (_, i) => user.call<{ id: number }>(endpoints.textToImg.path, { meta: meta(i), parent_task_id: '' })));
+    const made = sends.filter((answer) => answer.code === 10000).map((answer) => answer.data.id);
+    expect(made).toHaveLength(2);
+    expect(sends.every((answer) => [10000, 80008, 70002].includes(answer.code))).toBe(true);
+    await Promise.all([buy(), ...made.flatMap((id) => [user.call(endpoints.cancel.path, { task_id: id }), user.call(endpoints.cancel.path, { task_id: id })])]);
+    const account = (await b.services.accounts.byId(user.id))!;
+    // both costs came back once each, and the pack once
+    expect(account.temp_coins).toBe(25);
+    expect(account.calculate_coins).toBeGreaterThan(0);
+    const paid = await b.services.db.all(sql`SELECT order_id FROM ledger WHERE account_id = ${user.id} AND order_id IS NOT NULL`);
+    expect(paid).toHaveLength(1);
+    expect(await new Ledger(b.services.db).sums(user.id)).toEqual({ credits: account.calculate_coins, stamina: account.temp_coins });
   });
 });

@@ -15,7 +15,7 @@ import { serverPack } from '../lang';
 export const STORE_NOTIFICATION_PATH = '/marketplace-hooks/v1/store-notification';
 export const STORE_SIGNATURE_HEADER = 'x-store-signature';
 
-function productView(row: ReturnType<Services['catalogue']['all']>[number]) {
+function productView(row: Awaited<ReturnType<Services['catalogue']['all']>>[number]) {
   return {
     id: row.id,
     product_id: row.product_id,
@@ -33,11 +33,11 @@ function productView(row: ReturnType<Services['catalogue']['all']>[number]) {
  * Books what a store vouched for (a signed notification or receipt): the order must exist, be for
  * that product and belong to that account. Whatever reports a payment, it is booked once.
  */
-export function bookClaim(services: Services, claim: ReceiptClaim): Booking | null {
-  const order = services.orders.byId(claim.orderId);
+export async function bookClaim(services: Services, claim: ReceiptClaim): Promise<Booking | null> {
+  const order = await services.orders.byId(claim.orderId);
   if (!order || order.product_id !== claim.productId || String(order.account_id) !== claim.accountId) return null;
-  const product = services.catalogue.byId(order.product_ref);
-  return product ? services.orders.book(order.order_id, claim.transactionId, product, services.now()) : null;
+  const product = await services.catalogue.byId(order.product_ref);
+  return product ? await services.orders.book(order.order_id, claim.transactionId, product, services.now()) : null;
 }
 
 /**
@@ -49,7 +49,7 @@ async function askStore(services: Services, order: OrderRow): Promise<boolean> {
   if (order.paid_at !== null) return true;
   const receipt = await services.storeLookup?.(order.order_id, String(order.account_id));
   const claim = receipt ? readReceipt(services.store.key, receipt) : null;
-  return !!claim && claim.orderId === order.order_id && bookClaim(services, claim) !== null;
+  return !!claim && claim.orderId === order.order_id && (await bookClaim(services, claim)) !== null;
 }
 
 export const marketplaceRoutes: RouteRegistrar = (app, services) => {
@@ -72,9 +72,9 @@ export const marketplaceRoutes: RouteRegistrar = (app, services) => {
   route(app, services, 'products', {
     auth: 'account',
     body: schema.empty(),
-    handler(_body, caller) {
+    async handler(_body, caller) {
       accountOf(caller);
-      const rows = catalogue.all();
+      const rows = await catalogue.all();
       const list = (name: string) => rows.filter((row) => row.list === name).map(productView);
       return { month: list('month'), year: list('year'), calculate: list('calculate') };
     },
@@ -96,15 +96,15 @@ export const marketplaceRoutes: RouteRegistrar = (app, services) => {
       },
       ['cp_product_id', 'product_id', 'purchase_type'],
     ),
-    handler(body, caller) {
+    async handler(body, caller) {
       const account = accountOf(caller);
-      const product = catalogue.byId(Number(body.cp_product_id));
+      const product = await catalogue.byId(Number(body.cp_product_id));
       if (!product || product.product_id !== body.product_id) throw new ApiError(Code.notFound, 'no such product');
       const purchaseType = product.type === CREDIT_PACK_TYPE ? PurchaseType.creditPack : PurchaseType.subscription;
       if (body.purchase_type !== purchaseType) throw new ApiError(Code.paramsError, 'the purchase type does not match the product');
       const now = services.now();
       if (purchaseType === PurchaseType.subscription && isVip(account, now)) throw new ApiError(Code.vipAlreadyActive, 'already opened vip');
-      return { order_id: orders.create(account.id, product, purchaseType, now).order_id };
+      return { order_id: (await orders.create(account.id, product, purchaseType, now)).order_id };
     },
   });
 
@@ -123,11 +123,11 @@ export const marketplaceRoutes: RouteRegistrar = (app, services) => {
       },
       ['product_id', 'receipt', 'sys_order_id'],
     ),
-    handler(body, caller) {
+    async handler(body, caller) {
       const account = accountOf(caller);
       const claim = readReceipt(services.store.key, body.receipt);
       const fits = claim && claim.orderId === String(body.sys_order_id) && claim.productId === body.product_id && claim.accountId === String(account.id);
-      const booking = fits ? bookClaim(services, claim) : null;
+      const booking = fits ? await bookClaim(services, claim) : null;
       if (!booking) throw new ApiError(Code.paramsError, 'the receipt does not hold for this order');
       // a restore counts only what it booked itself
       return { booked: booking === 'booked' };
@@ -138,7 +138,7 @@ export const marketplaceRoutes: RouteRegistrar = (app, services) => {
     auth: 'account',
     body: schema.object({ order_id: schema.either(schema.string(100), schema.integer()) }, ['order_id']),
     async handler(body, caller) {
-      const order = orders.byId(String(body.order_id));
+      const order = await orders.byId(String(body.order_id));
       if (!order || order.account_id !== accountOf(caller).id) throw new ApiError(Code.notFound, 'no such order');
       return { order_id: order.order_id, is_paid: await askStore(services, order) };
     },
@@ -148,8 +148,8 @@ export const marketplaceRoutes: RouteRegistrar = (app, services) => {
   route(app, services, 'takeLog', {
     auth: 'account',
     body: schema.object({ page: schema.integer(1, 100_000), page_size: schema.integer(1, 50), type: schema.oneOf(['award', 'expend']) }, ['page', 'page_size', 'type']),
-    handler(body, caller) {
-      const { rows, hasMore } = ledger.page(accountOf(caller).id, body.type, body.page, body.page_size);
+    async handler(body, caller) {
+      const { rows, hasMore } = await ledger.page(accountOf(caller).id, body.type, body.page, body.page_size);
       const { code } = serverPack(caller.language);
       return {
         list: rows.map((row) => ({
@@ -172,7 +172,7 @@ export const marketplaceRoutes: RouteRegistrar = (app, services) => {
     const text = JSON.stringify(request.body ?? null);
     if (typeof given !== 'string' || !signatureHolds(services.store.key, text, given)) throw new ApiError(Code.authenticationFailed, 'not signed by the store', 401);
     const claim = claimOf(request.body);
-    if (!claim || bookClaim(services, claim) === null) throw new ApiError(Code.paramsError, 'no such order for this payment', 400);
+    if (!claim || (await bookClaim(services, claim)) === null) throw new ApiError(Code.paramsError, 'no such order for this payment', 400);
     return ok(null);
   });
 };

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/db';
+import { sql, type Db } from '../db/db';
 import { CREDIT_PACK_TYPE } from '../../src/model';
 import type { Accounts } from '../accounts/accounts';
 import type { ProductRow } from './catalogue';
@@ -29,21 +29,19 @@ export class Orders {
     private readonly accounts: Accounts,
   ) {}
 
-  create(accountId: number, product: ProductRow, purchaseType: number, now: number): OrderRow {
+  async create(accountId: number, product: ProductRow, purchaseType: number, now: number): Promise<OrderRow> {
     const orderId = `o${randomBytes(10).toString('hex')}`;
-    this.db
-      .prepare('INSERT INTO orders (order_id, account_id, product_ref, product_id, purchase_type, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(orderId, accountId, product.id, product.product_id, purchaseType, now);
-    return this.byId(orderId)!;
+    await this.db.run(sql`INSERT INTO orders (order_id, account_id, product_ref, product_id, purchase_type, created_at) VALUES (${orderId}, ${accountId}, ${product.id}, ${product.product_id}, ${purchaseType}, ${now})`);
+    return (await this.byId(orderId))!;
   }
 
   /** Whether the account has paid any order. */
-  hasPaid(accountId: number): boolean {
-    return this.db.prepare('SELECT 1 FROM orders WHERE account_id = ? AND paid_at IS NOT NULL LIMIT 1').get(accountId) !== undefined;
+  async hasPaid(accountId: number): Promise<boolean> {
+    return (await this.db.get(sql`SELECT 1 FROM orders WHERE account_id = ${accountId} AND paid_at IS NOT NULL LIMIT 1`)) !== undefined;
   }
 
-  byId(orderId: string): OrderRow | undefined {
-    return this.db.prepare('SELECT * FROM orders WHERE order_id = ?').get(orderId) as OrderRow | undefined;
+  async byId(orderId: string): Promise<OrderRow | undefined> {
+    return this.db.get<OrderRow>(sql`SELECT * FROM orders WHERE order_id = ${orderId}`);
   }
 
   /**
@@ -53,23 +51,23 @@ export class Orders {
    * ledger row change together or not at all. `booked` when this call booked it, `known` when it was
    * booked before, null when the transaction paid another order.
    */
-  book(orderId: string, transactionId: string, product: ProductRow, now: number): Booking | null {
-    return this.db.transaction((): Booking | null => {
-      const order = this.byId(orderId);
+  async book(orderId: string, transactionId: string, product: ProductRow, now: number): Promise<Booking | null> {
+    return this.db.transaction(async (): Promise<Booking | null> => {
+      const order = await this.byId(orderId);
       if (!order) return null;
       if (order.paid_at !== null) return order.transaction_id === transactionId ? 'known' : null;
-      const used = this.db.prepare('SELECT order_id FROM orders WHERE transaction_id = ?').get(transactionId) as { order_id: string } | undefined;
+      const used = await this.db.get<{ order_id: string }>(sql`SELECT order_id FROM orders WHERE transaction_id = ${transactionId}`);
       if (used) return null;
-      this.db.prepare('UPDATE orders SET paid_at = ?, transaction_id = ? WHERE order_id = ?').run(now, transactionId, orderId);
+      await this.db.run(sql`UPDATE orders SET paid_at = ${now}, transaction_id = ${transactionId} WHERE order_id = ${orderId}`);
       if (product.type === CREDIT_PACK_TYPE) {
         const credits = product.calculate_coins + Math.floor((product.calculate_coins * product.give_ratio) / 100);
-        this.accounts.give(order.account_id, { credits }, product.title, now, { orderId });
+        await this.accounts.give(order.account_id, { credits }, product.title, now, { orderId });
       } else {
-        const { first } = this.accounts.extendVip(order.account_id, product.period_days * DAY, product.title, now, orderId);
+        const { first } = await this.accounts.extendVip(order.account_id, product.period_days * DAY, product.title, now, orderId);
         // the store page promises a first subscription its bonus credits
-        if (first) this.accounts.give(order.account_id, { credits: FIRST_SUBSCRIPTION_CREDITS }, 'First subscription bonus', now, { orderId });
+        if (first) await this.accounts.give(order.account_id, { credits: FIRST_SUBSCRIPTION_CREDITS }, 'First subscription bonus', now, { orderId });
       }
       return 'booked';
-    })();
+    });
   }
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { signature, signatureHolds } from '../files/signing';
-import type { Db } from '../db/db';
+import { sql, type Db } from '../db/db';
 
 /**
  * The sandbox store: what Google Play or the App Store is to a phone, for the web build. It has
@@ -99,11 +99,11 @@ export class SandboxStore {
   }
 
   /** Charges for a product: a purchase record and its signed receipt, or null when the card is declined. */
-  purchase(request: { productId: string; orderId: string; accountId: string; platform: string; decline: boolean }, now: number): { purchase: StorePurchase; receipt: string } | null {
+  async purchase(request: { productId: string; orderId: string; accountId: string; platform: string; decline: boolean }, now: number): Promise<{ purchase: StorePurchase; receipt: string } | null> {
     if (request.decline || !PRICES[request.productId]) return null;
     // one charge per purchase: the same purchase asked again (a client, or a browser, retrying a
     // request whose answer was lost) is answered with the charge already made
-    const made = this.db.prepare('SELECT * FROM store_purchases WHERE order_id = ? AND account_id = ? AND product_id = ?').get(request.orderId, request.accountId, request.productId) as PurchaseRow | undefined;
+    const made = await this.db.get<PurchaseRow>(sql`SELECT * FROM store_purchases WHERE order_id = ${request.orderId} AND account_id = ${request.accountId} AND product_id = ${request.productId}`);
     if (made) return { purchase: purchaseOf(made), receipt: this.receipt(purchaseOf(made)) };
     const purchase: StorePurchase = {
       transactionId: `t${randomBytes(10).toString('hex')}`,
@@ -113,13 +113,11 @@ export class SandboxStore {
       purchasedAt: now,
       platform: request.platform,
     };
-    this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO store_purchases (transaction_id, order_id, product_id, account_id, platform, purchased_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(purchase.transactionId, purchase.orderId, purchase.productId, purchase.accountId, purchase.platform, now);
+    await this.db.transaction(async () => {
+      await this.db.run(sql`INSERT INTO store_purchases (transaction_id, order_id, product_id, account_id, platform, purchased_at) VALUES (${purchase.transactionId}, ${purchase.orderId}, ${purchase.productId}, ${purchase.accountId}, ${purchase.platform}, ${now})`);
       // the charge and the promise to tell the merchant are one: a crash between them loses no notification
-      this.db.prepare('INSERT INTO store_notifications (transaction_id, payload, attempts, next_at) VALUES (?, ?, 0, ?)').run(purchase.transactionId, JSON.stringify(claimOf(purchase)), now);
-    })();
+      await this.db.run(sql`INSERT INTO store_notifications (transaction_id, payload, attempts, next_at) VALUES (${purchase.transactionId}, ${JSON.stringify(claimOf(purchase))}, 0, ${now})`);
+    });
     return { purchase, receipt: this.receipt(purchase) };
   }
 
@@ -128,33 +126,31 @@ export class SandboxStore {
   }
 
   /** The signed receipt of the purchase made for an order, when the store charged one: the merchant's question "was this paid?". */
-  receiptOfOrder(orderId: string, accountId: string): string | null {
-    const row = this.db.prepare('SELECT * FROM store_purchases WHERE order_id = ? AND account_id = ? ORDER BY purchased_at LIMIT 1').get(orderId, accountId) as PurchaseRow | undefined;
+  async receiptOfOrder(orderId: string, accountId: string): Promise<string | null> {
+    const row = await this.db.get<PurchaseRow>(sql`SELECT * FROM store_purchases WHERE order_id = ${orderId} AND account_id = ${accountId} ORDER BY purchased_at LIMIT 1`);
     return row ? this.receipt(purchaseOf(row)) : null;
   }
 
   /** Notifications not yet acknowledged whose time has come. */
-  dueNotifications(now: number): { transactionId: string; payload: string; attempts: number }[] {
-    return this.db
-      .prepare('SELECT transaction_id AS transactionId, payload, attempts FROM store_notifications WHERE delivered_at IS NULL AND next_at IS NOT NULL AND next_at <= ? ORDER BY next_at LIMIT 50')
-      .all(now) as never;
+  async dueNotifications(now: number): Promise<{ transactionId: string; payload: string; attempts: number }[]> {
+    return (await this.db.all(sql`SELECT transaction_id AS "transactionId", payload, attempts FROM store_notifications WHERE delivered_at IS NULL AND next_at IS NOT NULL AND next_at <= ${now} ORDER BY next_at LIMIT 50`)) as never;
   }
 
   /** A notification answered: acknowledged, or tried again after the next wait of the schedule (none left: given up). */
-  notified(transactionId: string, acknowledged: boolean, now: number, retryMs: readonly number[]): void {
+  async notified(transactionId: string, acknowledged: boolean, now: number, retryMs: readonly number[]): Promise<void> {
     if (acknowledged) {
-      this.db.prepare('UPDATE store_notifications SET delivered_at = ?, next_at = NULL WHERE transaction_id = ?').run(now, transactionId);
+      await this.db.run(sql`UPDATE store_notifications SET delivered_at = ${now}, next_at = NULL WHERE transaction_id = ${transactionId}`);
       return;
     }
-    const row = this.db.prepare('SELECT attempts FROM store_notifications WHERE transaction_id = ?').get(transactionId) as { attempts: number } | undefined;
+    const row = await this.db.get<{ attempts: number }>(sql`SELECT attempts FROM store_notifications WHERE transaction_id = ${transactionId}`);
     if (!row) return;
     const wait = retryMs[row.attempts];
-    this.db.prepare('UPDATE store_notifications SET attempts = attempts + 1, next_at = ? WHERE transaction_id = ?').run(wait === undefined ? null : now + wait, transactionId);
+    await this.db.run(sql`UPDATE store_notifications SET attempts = attempts + 1, next_at = ${wait === undefined ? null : now + wait} WHERE transaction_id = ${transactionId}`);
   }
 
   /** The purchases of a store account, newest first, for a restore. */
-  purchasesOf(accountId: string): StorePurchase[] {
-    const rows = this.db.prepare('SELECT * FROM store_purchases WHERE account_id = ? ORDER BY purchased_at DESC').all(accountId) as PurchaseRow[];
+  async purchasesOf(accountId: string): Promise<StorePurchase[]> {
+    const rows = await this.db.all<PurchaseRow>(sql`SELECT * FROM store_purchases WHERE account_id = ${accountId} ORDER BY purchased_at DESC`);
     return rows.map(purchaseOf);
   }
 }
@@ -193,9 +189,9 @@ export class StoreNotifier {
 
   private async round(): Promise<number> {
     let acknowledged = 0;
-    for (const due of this.store.dueNotifications(this.now())) {
+    for (const due of await this.store.dueNotifications(this.now())) {
       const ok = await this.send(due.payload, signature(this.store.key, due.payload)).catch(() => false);
-      this.store.notified(due.transactionId, ok, this.now(), this.retryMs);
+      await this.store.notified(due.transactionId, ok, this.now(), this.retryMs);
       if (ok) acknowledged += 1;
     }
     return acknowledged;

@@ -45,7 +45,7 @@ function sandboxStore(app: FastifyInstance, services: Services): void {
       },
     },
     handler: async (request) => {
-      const charged = store.purchase({ ...request.body, decline: request.body.decline === true }, services.now());
+      const charged = await store.purchase({ ...request.body, decline: request.body.decline === true }, services.now());
       if (!charged) throw new ApiError(Code.paramsError, 'card declined', 402);
       // the first try of the notification; one that fails is sent again on the store's schedule
       await services.storeNotifier?.deliverDue();
@@ -55,6 +55,6 @@ function sandboxStore(app: FastifyInstance, services: Services): void {
 
   app.post<{ Body: { accountId: string } }>(`${STORE_PATH}purchases`, {
     schema: { body: { type: 'object', required: ['accountId'], properties: { accountId: text(100) } } },
-    handler: (request) => ok(store.purchasesOf(request.body.accountId).map((purchase) => ({ ...purchase, receipt: store.receipt(purchase) }))),
+    handler: async (request) => ok((await store.purchasesOf(request.body.accountId)).map((purchase) => ({ ...purchase, receipt: store.receipt(purchase) }))),
   });
 }

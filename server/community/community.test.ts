@@ -1,3 +1,4 @@
+import { sql } from '../db/db';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,7 +46,7 @@ async function walk(user: Awaited<ReturnType<typeof visitor>>, order: 'recommend
 /** A finished public (or private) task of the user's own, with its pictures drawn. */
 async function finishedTask(b: DevBackend, user: Awaited<ReturnType<typeof visitor>>, prompt: string, visibility = 2) {
   // private artworks are for VIP members
-  if (visibility === 1) b.services.db.prepare('UPDATE accounts SET big_vip_expiry_time = ? WHERE id = ?').run(clock + 86_400_000, user.id);
+  if (visibility === 1) (await b.services.db.run(sql`UPDATE accounts SET big_vip_expiry_time = ${clock + 86_400_000} WHERE id = ${user.id}`));
   const asked = await user.call<{ id: number }>(endpoints.textToImg.path, { meta: { prompt, seed: 7, n_iter: 1, width: 1024, height: 1024, visibility }, parent_task_id: '' });
   clock += 1000;
   await b.services.engine.settle(clock);
@@ -70,7 +71,7 @@ describe('the community feed', () => {
     // as WebP, a small part of the full picture's bytes
     expect(small.headers['content-type']).toBe('image/webp');
     expect(small.rawPayload.length).toBeLessThan(picture.rawPayload.length / 4);
-    expect(b.services.db.prepare('SELECT COUNT(*) AS n FROM thumbnails').get()).toEqual({ n: 1 });
+    expect((await b.services.db.get(sql`SELECT COUNT(*) AS n FROM thumbnails`))).toEqual({ n: 1 });
   });
 
   it.each(['new', 'recommend'] as const)('pages %s without repeating or skipping while artworks are added between pages', async (order) => {
@@ -108,14 +109,16 @@ describe('the community feed', () => {
     const { b, user } = await setup();
     expect(trendingScore(100, 0)).toBeGreaterThan(trendingScore(100, 48 * 3_600_000));
     const last = (await walk(user, 'recommend', 40)).at(-1)!;
-    const before = b.services.tasks.byId(last)!.views;
+    const before = (await b.services.tasks.byId(last))!.views;
     const other = await visitor(b, 'device-b');
     for (const viewer of [user, user, other]) await viewer.call(endpoints.viewReport.path, { items: [{ obj_no: String(last), action: 'view' }] });
-    expect(b.services.tasks.byId(last)!.views).toBe(before + 2);
-    const scores = (await walk(user, 'recommend', 3)).map((id) => {
-      const t = b.services.tasks.byId(id)!;
-      return trendingScore(t.views, clock - t.create_at);
-    });
+    expect((await b.services.tasks.byId(last))!.views).toBe(before + 2);
+    const scores = await Promise.all(
+      (await walk(user, 'recommend', 3)).map(async (id) => {
+        const t = (await b.services.tasks.byId(id))!;
+        return trendingScore(t.views, clock - t.create_at);
+      }),
+    );
     expect([...scores].sort((x, y) => y - x)).toEqual(scores);
   });
 
@@ -171,7 +174,7 @@ describe('reports and shields', () => {
     const { b, user } = await setup();
     const [first] = (await user.call<FeedPage>(endpoints.communityList.path, query('new'))).data.items;
     for (const reason of ['spam', 'violent']) expect((await user.call(endpoints.communityReport.path, { artwork_id: first!.id, reason })).code).toBe(10000);
-    expect(b.services.db.prepare('SELECT reason FROM reports WHERE task_id = ?').all(first!.id)).toEqual([{ reason: 'violent' }]);
+    expect((await b.services.db.all(sql`SELECT reason FROM reports WHERE task_id = ${first!.id}`))).toEqual([{ reason: 'violent' }]);
     expect((await user.call(endpoints.communityReport.path, { artwork_id: 1, reason: 'spam' })).code).toBe(10404);
     expect((await user.call(endpoints.communityReport.path, { artwork_id: first!.id, reason: 'bored' })).code).toBe(10100);
   });
@@ -181,7 +184,7 @@ describe('reports and shields', () => {
     const other = await visitor(b, 'device-b');
     const [first] = (await user.call<FeedPage>(endpoints.communityList.path, query('new'))).data.items;
     await user.call(endpoints.communityShield.path, { artwork_id: first!.id });
-    const prompt = b.services.tasks.byId(first!.id)!.prompt;
+    const prompt = (await b.services.tasks.byId(first!.id))!.prompt;
     for (const order of ['new', 'recommend'] as const) expect(await walk(user, order, 40)).not.toContain(first!.id);
     const found = await user.call<FeedPage>(endpoints.communitySearch.path, { keyword: prompt, page: 1, page_size: 50 });
     expect((found.data?.items ?? []).map((c) => c.id)).not.toContain(first!.id);
@@ -206,7 +209,7 @@ describe('serving pictures', () => {
     expect(new Set(widths).size).toBeLessThanOrEqual(PICTURE_WIDTHS.length + 1);
     // never smaller than asked, nor wider than the picture itself
     expect(widths.every((w, i) => w >= Math.min(16 + 37 * i, cell.width) && w <= cell.width)).toBe(true);
-    const kept = b.services.db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(data)), 0) AS bytes FROM thumbnails').get() as { n: number; bytes: number };
+    const kept = (await b.services.db.get<{ n: number; bytes: number }>(sql`SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(data)), 0) AS bytes FROM thumbnails`))!;
     expect(kept.n).toBeGreaterThan(0);
     expect(kept.bytes).toBeLessThanOrEqual(40_000);
   });
@@ -234,7 +237,7 @@ describe('serving pictures', () => {
       const created = await user.call<{ id: number }>(endpoints.textToImg.path, { meta: { ...freshForm(), prompt: 'a lantern in the snow', seed: 4, n_iter: 2 }, parent_task_id: '' });
       clock += 10_000;
       const [task] = (await user.call<{ items: { components: { url: string }[] }[] }>(endpoints.progress.path, { task_ids: [created.data.id] })).data.items;
-      const rows = b.services.db.prepare('SELECT LENGTH(data) AS bytes, file FROM pictures WHERE task_id = ? ORDER BY idx').all(created.data.id) as { bytes: number; file: string }[];
+      const rows = await b.services.db.all<{ bytes: number; file: string }>(sql`SELECT LENGTH(data) AS bytes, file FROM pictures WHERE task_id = ${created.data.id} ORDER BY idx`);
       expect(rows.map((r) => r.bytes)).toEqual([0, 0]);
       const served = await b.app.inject({ method: 'GET', url: new URL(task!.components[1]!.url).pathname });
       expect(served.rawPayload.equals(readFileSync(join(dataDir, 'pictures', rows[1]!.file)))).toBe(true);

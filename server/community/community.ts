@@ -1,5 +1,5 @@
 import type { Accounts } from '../accounts/accounts';
-import { readKv, writeKv, type Db } from '../db/db';
+import { sql, readKv, writeKv, type Db } from '../db/db';
 import { LISTED_TASKS, searchText, type ListedTaskRow, type Tasks } from '../generation/tasks';
 import { SEED_ARTWORKS, seedArtworks, seedAuthors } from './seed';
 
@@ -9,7 +9,13 @@ export type ArtworkRow = ListedTaskRow & { author_name: string; author_id: numbe
 export type FeedOrder = 'recommend' | 'new';
 
 /** What a viewer shielded stays out of their feed and search (bound: the viewer's account id). */
-const NOT_SHIELDED = 'NOT EXISTS (SELECT 1 FROM shields s WHERE s.account_id = ? AND s.task_id = t.id)';
+const notShielded = (viewer: number) => sql`NOT EXISTS (SELECT 1 FROM shields s WHERE s.account_id = ${viewer} AND s.task_id = t.id)`;
+
+/** The published view of listed tasks, by its name. */
+const LISTED = sql.table(LISTED_TASKS);
+
+/** A LIKE pattern that finds the text anywhere, its own `%`, `_` and `\\` taken as they are. */
+const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** Views fade with age: a trending score that lets new artworks with views rise. */
 export function trendingScore(views: number, ageMs: number): number {
@@ -31,72 +37,77 @@ export class Community {
   ) {}
 
   /** Lays out the seeded community once per database; its pictures are drawn when first asked for. */
-  seed(count = SEED_ARTWORKS): void {
-    this.tasks.backfillSearchText();
-    if (readKv(this.db, 'community_seeded') !== undefined) return;
+  async seed(count = SEED_ARTWORKS): Promise<void> {
+    await this.tasks.backfillSearchText();
     const start = this.now();
-    this.db.transaction(() => {
-      const authorIds = seedAuthors().map((author, i) => this.accounts.createAuthor(author.name, author.hasAvatar ? `avatar:${i}` : '', start));
-      for (const art of seedArtworks(count)) {
-        this.tasks.addFinished({ account_id: authorIds[art.author]!, prompt: art.prompt, width: art.width, height: art.height, seed: art.seed, create_at: start - art.age, views: art.views });
-      }
-      writeKv(this.db, 'community_seeded', String(start));
-    })();
-    this.recomputeTrending();
+    // processes starting together on one database seed it once: the check is inside the transaction
+    const seeded = await this.db.transaction(async () => {
+      if ((await readKv(this.db, 'community_seeded')) !== undefined) return false;
+      const authorIds: number[] = [];
+      for (const [i, author] of seedAuthors().entries()) authorIds.push(await this.accounts.createAuthor(author.name, author.hasAvatar ? `avatar:${i}` : '', start));
+      await this.tasks.addFinished(
+        seedArtworks(count).map((art) => ({ account_id: authorIds[art.author]!, prompt: art.prompt, width: art.width, height: art.height, seed: art.seed, create_at: start - art.age, views: art.views })),
+      );
+      await writeKv(this.db, 'community_seeded', String(start));
+      return true;
+    });
+    if (seeded) await this.recomputeTrending();
   }
 
   /** Orders the community by trending score anew; until the next time, pages read this order. */
-  recomputeTrending(): void {
+  async recomputeTrending(): Promise<void> {
     const now = this.now();
-    const rows = this.db.prepare(`SELECT t.id, t.views, t.create_at FROM ${LISTED_TASKS} t`).all() as { id: number; views: number; create_at: number }[];
+    const rows = await this.db.all<{ id: number; views: number; create_at: number }>(sql`SELECT t.id, t.views, t.create_at FROM ${LISTED} t`);
     const ranked = rows
       .map((row) => ({ id: row.id, score: trendingScore(row.views, now - row.create_at) }))
       .sort((a, b) => b.score - a.score || b.id - a.id);
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM trending').run();
-      const insert = this.db.prepare('INSERT INTO trending (rank, task_id) VALUES (?, ?)');
-      ranked.forEach((row, i) => insert.run(i + 1, row.id));
-    })();
+    await this.db.transaction(async () => {
+      await this.db.run(sql`DELETE FROM trending`);
+      // a few hundred rows a statement: one round trip each, well within either database's limits
+      for (let from = 0; from < ranked.length; from += 400) {
+        const part = ranked.slice(from, from + 400).map((row, i) => sql`(${from + i + 1}, ${row.id})`);
+        await this.db.run(sql`INSERT INTO trending (rank, task_id) VALUES ${sql.join(part)}`);
+      }
+    });
   }
 
   /**
    * A page of the feed after the cursor: "new" by creation time (a time cursor, which inserts at
    * the top cannot shift), "recommend" by the trending order of the last recompute (a rank cursor).
    */
-  list(order: FeedOrder, cursor: number, limit: number, forceRefresh = false, viewer = 0): Page {
+  async list(order: FeedOrder, cursor: number, limit: number, forceRefresh = false, viewer = 0): Promise<Page> {
     if (order === 'new') return this.byTime('', cursor, limit, viewer);
-    if (forceRefresh || this.db.prepare('SELECT 1 FROM trending LIMIT 1').get() === undefined) this.recomputeTrending();
-    const rows = this.db
-      .prepare(`SELECT t.*, tr.rank AS rank FROM trending tr JOIN ${LISTED_TASKS} t ON t.id = tr.task_id WHERE tr.rank > ? AND ${NOT_SHIELDED} ORDER BY tr.rank LIMIT ?`)
-      .all(cursor, viewer, limit + 1) as (ListedTaskRow & { rank: number })[];
-    const page = this.withAuthors(rows.slice(0, limit));
+    if (forceRefresh || (await this.db.get(sql`SELECT 1 FROM trending LIMIT 1`)) === undefined) await this.recomputeTrending();
+    const rows = await this.db.all<ListedTaskRow & { rank: number }>(
+      sql`SELECT t.*, tr.rank AS rank FROM trending tr JOIN ${LISTED} t ON t.id = tr.task_id WHERE tr.rank > ${cursor} AND ${notShielded(viewer)} ORDER BY tr.rank LIMIT ${limit + 1}`,
+    );
+    const page = await this.withAuthors(rows.slice(0, limit));
     return { rows: page, next: rows.slice(0, limit).at(-1)?.rank ?? cursor, hasMore: rows.length > limit };
   }
 
   /** Artworks whose prompt holds the keyword, in any script and case, newest first. */
-  search(keyword: string, cursor: number, limit: number, viewer = 0): Page {
+  async search(keyword: string, cursor: number, limit: number, viewer = 0): Promise<Page> {
     return this.byTime(searchText(keyword.trim()), cursor, limit, viewer);
   }
 
-  private byTime(keyword: string, cursor: number, limit: number, viewer: number): Page {
-    const rows = this.db
-      .prepare(
-        `SELECT t.* FROM ${LISTED_TASKS} t WHERE ${NOT_SHIELDED} AND (? = '' OR instr(t.search_text, ?) > 0) AND (? = 0 OR t.create_at < ?)
-         ORDER BY t.create_at DESC LIMIT ?`,
-      )
-      .all(viewer, keyword, keyword, cursor, cursor, limit + 1) as ListedTaskRow[];
-    const page = this.withAuthors(rows.slice(0, limit));
+  private async byTime(keyword: string, cursor: number, limit: number, viewer: number): Promise<Page> {
+    const matching = keyword === '' ? sql`` : sql`AND t.search_text LIKE ${containing(keyword)} ESCAPE '\\'`;
+    const before = cursor === 0 ? sql`` : sql`AND t.create_at < ${cursor}`;
+    const rows = await this.db.all<ListedTaskRow>(
+      sql`SELECT t.* FROM ${LISTED} t WHERE ${notShielded(viewer)} ${matching} ${before} ORDER BY t.create_at DESC LIMIT ${limit + 1}`,
+    );
+    const page = await this.withAuthors(rows.slice(0, limit));
     return { rows: page, next: page.at(-1)?.create_at ?? cursor, hasMore: rows.length > limit };
   }
 
   /** One artwork of the community, or undefined for anything else (private, hidden, unfinished, gone). */
-  artwork(id: number): ArtworkRow | undefined {
-    const row = this.db.prepare(`SELECT t.* FROM ${LISTED_TASKS} t WHERE t.id = ?`).get(id) as ListedTaskRow | undefined;
-    return row && this.withAuthors([row])[0];
+  async artwork(id: number): Promise<ArtworkRow | undefined> {
+    const row = await this.db.get<ListedTaskRow>(sql`SELECT t.* FROM ${LISTED} t WHERE t.id = ${id}`);
+    return row && (await this.withAuthors([row]))[0];
   }
 
-  private withAuthors<R extends ListedTaskRow>(rows: R[]): (R & ArtworkRow)[] {
-    const authors = this.accounts.authors(rows.map((row) => row.account_id));
+  private async withAuthors<R extends ListedTaskRow>(rows: R[]): Promise<(R & ArtworkRow)[]> {
+    const authors = await this.accounts.authors(rows.map((row) => row.account_id));
     return rows.map((row) => {
       const author = authors.get(row.account_id);
       return { ...row, author_id: row.account_id, author_name: author?.name ?? '', author_head: author?.head ?? '' };
@@ -104,22 +115,20 @@ export class Community {
   }
 
   /** Keeps one report per account and artwork (a later one replaces its reason). */
-  report(accountId: number, taskId: number, reason: string): void {
-    this.db
-      .prepare('INSERT INTO reports (account_id, task_id, reason, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (account_id, task_id) DO UPDATE SET reason = excluded.reason')
-      .run(accountId, taskId, reason, this.now());
+  async report(accountId: number, taskId: number, reason: string): Promise<void> {
+    await this.db.run(sql`INSERT INTO reports (account_id, task_id, reason, created_at) VALUES (${accountId}, ${taskId}, ${reason}, ${this.now()}) ON CONFLICT (account_id, task_id) DO UPDATE SET reason = excluded.reason`);
   }
 
   /** Hides an artwork from one account's feed and search, from now on. */
-  shield(accountId: number, taskId: number): void {
-    this.db.prepare('INSERT OR IGNORE INTO shields (account_id, task_id) VALUES (?, ?)').run(accountId, taskId);
+  async shield(accountId: number, taskId: number): Promise<void> {
+    await this.db.run(sql`INSERT INTO shields (account_id, task_id) VALUES (${accountId}, ${taskId}) ON CONFLICT DO NOTHING`);
   }
 
   /** Counts a view once per account and artwork. */
-  view(accountId: number, taskId: number): void {
-    this.db.transaction(() => {
-      const added = this.db.prepare('INSERT OR IGNORE INTO views (account_id, task_id) VALUES (?, ?)').run(accountId, taskId);
-      if (added.changes === 1) this.tasks.countView(taskId);
-    })();
+  async view(accountId: number, taskId: number): Promise<void> {
+    await this.db.transaction(async () => {
+      const added = await this.db.run(sql`INSERT INTO views (account_id, task_id) VALUES (${accountId}, ${taskId}) ON CONFLICT DO NOTHING`);
+      if (added === 1) await this.tasks.countView(taskId);
+    });
   }
 }

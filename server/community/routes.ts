@@ -24,9 +24,9 @@ function cellOf(origin: string, row: ArtworkRow): ArtworkRecord {
 }
 
 /** The whole artwork record, as the detail view reads it. */
-function recordOf(services: Services, origin: string, row: ArtworkRow, viewer: number): ArtworkRecord {
-  const meta = metaFor(services, origin, JSON.parse(row.meta) as Record<string, unknown>, row.account_id, viewer);
-  const pictures = services.tasks.pictures(row.id).filter((p) => p.nsfw !== PictureMark.hidden);
+async function recordOf(services: Services, origin: string, row: ArtworkRow, viewer: number): Promise<ArtworkRecord> {
+  const meta = await metaFor(services, origin, JSON.parse(row.meta) as Record<string, unknown>, row.account_id, viewer);
+  const pictures = (await services.tasks.pictures(row.id)).filter((p) => p.nsfw !== PictureMark.hidden);
   return {
     ...cellOf(origin, row),
     author: { name: row.author_name, head: headUrl(origin, row.author_head) },
@@ -58,7 +58,6 @@ function avatarPng(n: number): Buffer {
 
 export const communityRoutes: RouteRegistrar = (app, services) => {
   const { community } = services;
-  community.seed();
 
   route(app, services, 'communityList', {
     auth: 'account',
@@ -72,8 +71,8 @@ export const communityRoutes: RouteRegistrar = (app, services) => {
       },
       ['page', 'page_size', 'time_from', 'force_refresh', 'order_by'],
     ),
-    handler(body, caller, request) {
-      return pageOf(services, request, community.list(body.order_by, body.time_from, body.page_size, body.force_refresh, accountOf(caller).id));
+    async handler(body, caller, request) {
+      return pageOf(services, request, await community.list(body.order_by, body.time_from, body.page_size, body.force_refresh, accountOf(caller).id));
     },
   });
 
@@ -83,8 +82,8 @@ export const communityRoutes: RouteRegistrar = (app, services) => {
       { keyword: schema.string(200), page: schema.integer(1), page_size: schema.integer(1, PAGE_MAX), time_from: schema.number(0) },
       ['keyword', 'page', 'page_size'],
     ),
-    handler(body, caller, request) {
-      const page = community.search(body.keyword, body.time_from ?? 0, body.page_size, accountOf(caller).id);
+    async handler(body, caller, request) {
+      const page = await community.search(body.keyword, body.time_from ?? 0, body.page_size, accountOf(caller).id);
       if (page.rows.length === 0 && !(body.time_from && body.time_from > 0)) throw new ApiError(Code.noSearchResult, 'nothing matches');
       return pageOf(services, request, page);
     },
@@ -96,11 +95,11 @@ export const communityRoutes: RouteRegistrar = (app, services) => {
       { items: schema.array(schema.object({ obj_no: schema.taskId(), action: schema.string(20) }, ['obj_no', 'action']), 50, 1) },
       ['items'],
     ),
-    handler(body, caller) {
+    async handler(body, caller) {
       const account = accountOf(caller);
       for (const item of body.items) {
         const id = idOf(item.obj_no);
-        if (item.action === 'view' && Number.isInteger(id) && community.artwork(id)) community.view(account.id, id);
+        if (item.action === 'view' && Number.isInteger(id) && (await community.artwork(id))) await community.view(account.id, id);
       }
       return null;
     },
@@ -109,16 +108,16 @@ export const communityRoutes: RouteRegistrar = (app, services) => {
   route(app, services, 'artworkDetail', {
     auth: 'account',
     body: schema.object({ artwork_id: schema.taskId() }, ['artwork_id']),
-    handler(body, caller, request) {
-      const row = community.artwork(idOf(body.artwork_id));
+    async handler(body, caller, request) {
+      const row = await community.artwork(idOf(body.artwork_id));
       if (!row) throw new ApiError(Code.notFound, 'no such artwork');
       return recordOf(services, publicOrigin(request, services.settings), row, accountOf(caller).id);
     },
   });
 
   // a report or a shield is taken only for an artwork of the community
-  const artworkOf = (id: number | string) => {
-    const row = community.artwork(idOf(id));
+  const artworkOf = async (id: number | string) => {
+    const row = await community.artwork(idOf(id));
     if (!row) throw new ApiError(Code.notFound, 'no such artwork');
     return row;
   };
@@ -126,8 +125,8 @@ export const communityRoutes: RouteRegistrar = (app, services) => {
   route(app, services, 'communityReport', {
     auth: 'account',
     body: schema.object({ artwork_id: schema.taskId(), reason: schema.oneOf(REPORT_REASONS) }, ['artwork_id', 'reason']),
-    handler(body, caller) {
-      community.report(accountOf(caller).id, artworkOf(body.artwork_id).id, body.reason);
+    async handler(body, caller) {
+      await community.report(accountOf(caller).id, (await artworkOf(body.artwork_id)).id, body.reason);
       return null;
     },
   });
@@ -135,8 +134,8 @@ export const communityRoutes: RouteRegistrar = (app, services) => {
   route(app, services, 'communityShield', {
     auth: 'account',
     body: schema.object({ artwork_id: schema.taskId() }, ['artwork_id']),
-    handler(body, caller) {
-      community.shield(accountOf(caller).id, artworkOf(body.artwork_id).id);
+    async handler(body, caller) {
+      await community.shield(accountOf(caller).id, (await artworkOf(body.artwork_id)).id);
       return null;
     },
   });

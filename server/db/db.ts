@@ -1,278 +1,227 @@
 import Database from 'better-sqlite3';
+import {
+  CompiledQuery, Kysely, OperationNodeTransformer, PostgresDialect, SqliteDialect, ValueNode, sql,
+  type KyselyPlugin, type RawBuilder, type SqliteDatabase, type SqliteStatement, type Transaction,
+} from 'kysely';
+import pg from 'pg';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { MIGRATIONS } from './schema';
 
-export type Db = Database.Database;
+export { sql };
+export type Dialect = 'sqlite' | 'postgres';
+/** A query written once for both databases: a `sql` template, whose values are always bound. */
+export type Query<T> = RawBuilder<T>;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS accounts (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  device_id TEXT UNIQUE,
-  name TEXT NOT NULL,
-  head TEXT NOT NULL DEFAULT '',
-  calculate_coins INTEGER NOT NULL DEFAULT 0,
-  temp_coins INTEGER NOT NULL DEFAULT 0,
-  big_vip_expiry_time INTEGER NOT NULL DEFAULT 0,
-  blocked INTEGER NOT NULL DEFAULT 0,
-  apps_flyer_id TEXT NOT NULL DEFAULT '',
-  apps_flyer_adid TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS identities (
-  provider TEXT NOT NULL,
-  sub TEXT NOT NULL,
-  email TEXT NOT NULL DEFAULT '',
-  account_id INTEGER NOT NULL REFERENCES accounts(id),
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (provider, sub)
-);
-CREATE TABLE IF NOT EXISTS installs (
-  secret_hash TEXT PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id),
-  device_id TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS tokens (
-  token TEXT PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id),
-  issued_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS tokens_account ON tokens(account_id);
-CREATE TABLE IF NOT EXISTS uploads (
-  file_id TEXT PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id),
-  category INTEGER NOT NULL,
-  content_type TEXT NOT NULL,
-  max_size INTEGER NOT NULL,
-  token TEXT NOT NULL UNIQUE,
-  expires_at INTEGER NOT NULL,
-  uploaded_at INTEGER,
-  size INTEGER,
-  width INTEGER,
-  height INTEGER,
-  data BLOB
-);
-CREATE TABLE IF NOT EXISTS tasks (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  account_id INTEGER NOT NULL REFERENCES accounts(id),
-  type INTEGER NOT NULL,
-  status INTEGER NOT NULL DEFAULT 1,
-  process INTEGER NOT NULL DEFAULT 0,
-  prompt TEXT NOT NULL,
-  meta TEXT NOT NULL,
-  parent_task_id INTEGER,
-  width INTEGER NOT NULL,
-  height INTEGER NOT NULL,
-  n_iter INTEGER NOT NULL,
-  seed INTEGER NOT NULL,
-  visibility INTEGER NOT NULL,
-  cost_credits INTEGER NOT NULL DEFAULT 0,
-  cost_stamina INTEGER NOT NULL DEFAULT 0,
-  create_at INTEGER NOT NULL,
-  components TEXT NOT NULL DEFAULT '[]',
-  deleted INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS tasks_account ON tasks(account_id, create_at);
-CREATE TABLE IF NOT EXISTS task_keys (
-  account_id INTEGER NOT NULL,
-  key TEXT NOT NULL,
-  task_id INTEGER NOT NULL,
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (account_id, key)
-);
-CREATE TABLE IF NOT EXISTS pictures (
-  task_id INTEGER NOT NULL REFERENCES tasks(id),
-  idx INTEGER NOT NULL,
-  width INTEGER NOT NULL,
-  height INTEGER NOT NULL,
-  nsfw INTEGER NOT NULL DEFAULT 2,
-  recipe TEXT NOT NULL,
-  data BLOB NOT NULL,
-  deleted INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (task_id, idx)
-);
-CREATE TABLE IF NOT EXISTS generation_jobs (
-  task_id INTEGER PRIMARY KEY,
-  ref TEXT NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS views (
-  account_id INTEGER NOT NULL,
-  task_id INTEGER NOT NULL,
-  PRIMARY KEY (account_id, task_id)
-);
-CREATE TABLE IF NOT EXISTS trending (
-  rank INTEGER PRIMARY KEY,
-  task_id INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS thumbnails (
-  task_id INTEGER NOT NULL,
-  idx INTEGER NOT NULL,
-  width INTEGER NOT NULL,
-  data BLOB NOT NULL,
-  PRIMARY KEY (task_id, idx, width)
-);
-CREATE TABLE IF NOT EXISTS reports (
-  account_id INTEGER NOT NULL,
-  task_id INTEGER NOT NULL,
-  reason TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (account_id, task_id)
-);
-CREATE TABLE IF NOT EXISTS shields (
-  account_id INTEGER NOT NULL,
-  task_id INTEGER NOT NULL,
-  PRIMARY KEY (account_id, task_id)
-);
-CREATE TABLE IF NOT EXISTS kv (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS products (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  product_id TEXT NOT NULL UNIQUE,
-  list TEXT NOT NULL,
-  type INTEGER NOT NULL,
-  title TEXT NOT NULL,
-  price_app REAL NOT NULL,
-  price_app_local TEXT NOT NULL,
-  currency TEXT NOT NULL,
-  give_ratio INTEGER NOT NULL DEFAULT 0,
-  calculate_coins INTEGER NOT NULL DEFAULT 0,
-  period_days INTEGER NOT NULL DEFAULT 0,
-  position INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS orders (
-  order_id TEXT PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id),
-  product_ref INTEGER NOT NULL REFERENCES products(id),
-  product_id TEXT NOT NULL,
-  purchase_type INTEGER NOT NULL,
-  created_at INTEGER NOT NULL,
-  paid_at INTEGER,
-  transaction_id TEXT UNIQUE
-);
-CREATE INDEX IF NOT EXISTS orders_account ON orders(account_id, created_at);
-CREATE TABLE IF NOT EXISTS ledger (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  account_id INTEGER NOT NULL REFERENCES accounts(id),
-  kind TEXT NOT NULL DEFAULT 'award',
-  coins_type INTEGER NOT NULL,
-  amount INTEGER NOT NULL DEFAULT 0,
-  calculate INTEGER NOT NULL DEFAULT 0,
-  free INTEGER NOT NULL DEFAULT 0,
-  detail TEXT NOT NULL,
-  order_id TEXT,
-  task_id INTEGER,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS ledger_account ON ledger(account_id, created_at);
-CREATE TABLE IF NOT EXISTS store_purchases (
-  transaction_id TEXT PRIMARY KEY,
-  order_id TEXT NOT NULL,
-  product_id TEXT NOT NULL,
-  account_id TEXT NOT NULL,
-  platform TEXT NOT NULL,
-  purchased_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS store_notifications (
-  transaction_id TEXT PRIMARY KEY,
-  payload TEXT NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  next_at INTEGER,
-  delivered_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS store_notifications_due ON store_notifications(next_at) WHERE delivered_at IS NULL;
-CREATE INDEX IF NOT EXISTS store_purchases_order ON store_purchases(order_id);
-CREATE TABLE IF NOT EXISTS app_updates (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  min_code INTEGER NOT NULL,
-  max_code INTEGER NOT NULL,
-  update_type INTEGER NOT NULL,
-  package TEXT NOT NULL DEFAULT '',
-  version_name TEXT NOT NULL,
-  version_code INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS events (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  account_id INTEGER,
-  device_id TEXT NOT NULL DEFAULT '',
-  event_name TEXT NOT NULL,
-  body TEXT NOT NULL,
-  received_at INTEGER NOT NULL
-);
-`;
+// counts and sums are 64-bit on PostgreSQL; every one the backend keeps fits a JS number
+pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (value) => Number(value));
 
-/** Opens the database: a file in `dataDir`, or in memory when `dataDir` is null (tests). */
-export function openDb(dataDir: string | null): Db {
+/**
+ * A number that is no number (NaN, Infinity: a hostile id made into one) is bound as NULL on both
+ * databases: SQLite does so itself, where PostgreSQL would refuse the whole statement.
+ */
+class NonFiniteAsNull extends OperationNodeTransformer {
+  protected override transformValue(node: ValueNode): ValueNode {
+    return typeof node.value === 'number' && !Number.isFinite(node.value) ? ValueNode.create(null) : super.transformValue(node);
+  }
+}
+const nonFiniteAsNull = new NonFiniteAsNull();
+const BIND_PLAIN: KyselyPlugin = {
+  transformQuery: (args) => nonFiniteAsNull.transformNode(args.node),
+  transformResult: async (args) => args.result,
+};
+
+/** PostgreSQL's answers to a serializable transaction that lost to another: run it again. */
+const RETRYABLE = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 12;
+
+/**
+ * The database, SQLite or PostgreSQL, behind one set of calls. A query inside `transaction` runs
+ * on that transaction wherever it is called from, so owners' functions compose into one booking.
+ */
+export class Db {
+  private readonly current = new AsyncLocalStorage<Transaction<unknown>>();
+  /** The migrations this opening applied. */
+  migrated: string[] = [];
+
+  constructor(
+    readonly kysely: Kysely<unknown>,
+    readonly dialect: Dialect,
+    private readonly onClose: () => Promise<void> = async () => undefined,
+  ) {}
+
+  private get executor(): Kysely<unknown> {
+    return this.current.getStore() ?? this.kysely;
+  }
+
+  async all<T = unknown>(query: Query<unknown>): Promise<T[]> {
+    return (await query.execute(this.executor)).rows as T[];
+  }
+
+  async get<T = unknown>(query: Query<unknown>): Promise<T | undefined> {
+    return (await this.all<T>(query))[0];
+  }
+
+  /** Runs a change; the rows it changed. */
+  async run(query: Query<unknown>): Promise<number> {
+    const result = await query.execute(this.executor);
+    return Number(result.numAffectedRows ?? result.rows.length);
+  }
+
+  /** Runs statements without values (schema), one at a time. */
+  async exec(text: string): Promise<void> {
+    // PostgreSQL takes statements without values in one round trip; SQLite's statements go one at a time
+    const statements = this.dialect === 'postgres' ? [text] : splitStatements(text);
+    for (const statement of statements) await this.executor.executeQuery(CompiledQuery.raw(statement));
+  }
+
+  /**
+   * Runs `work` as one transaction: all of it or none. On PostgreSQL it is serializable, so two
+   * bookings on one balance can never both read it before either writes; one that loses the race
+   * is run again from the start. Called inside a transaction, `work` joins it.
+   */
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    if (this.current.getStore()) return work();
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const builder = this.dialect === 'postgres' ? this.kysely.transaction().setIsolationLevel('serializable') : this.kysely.transaction();
+        return await builder.execute((trx) => this.current.run(trx as Transaction<unknown>, work));
+      } catch (error) {
+        const code = (error as { code?: string }).code;
+        if (this.dialect !== 'postgres' || !code || !RETRYABLE.has(code) || attempt >= MAX_ATTEMPTS) throw error;
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+      }
+    }
+  }
+
+  /** Whether the call runs inside a transaction. */
+  get inTransaction(): boolean {
+    return this.current.getStore() !== undefined;
+  }
+
+  async close(): Promise<void> {
+    await this.kysely.destroy();
+    await this.onClose();
+  }
+}
+
+function splitStatements(text: string): string[] {
+  return text
+    .split(';')
+    .map((s) => s.trim())
+    .filter((s) => s.length > 0);
+}
+
+export interface DbPlace {
+  /** `postgres://…`: PostgreSQL; otherwise SQLite. */
+  databaseUrl?: string;
+  /** SQLite's folder; null keeps the database in memory (tests). */
+  dataDir: string | null;
+  /** PostgreSQL: the schema to work in (made when missing), and whether to drop it on close (tests). */
+  schema?: { name: string; dropOnClose: boolean };
+  /** PostgreSQL: connections kept per process. */
+  poolSize?: number;
+}
+
+/** better-sqlite3 with each statement prepared once and kept: preparing costs more than running it. */
+function cachingSqlite(raw: Database.Database): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    close: () => raw.close(),
+    prepare(text: string): SqliteStatement {
+      let statement = kept.get(text);
+      if (!statement) kept.set(text, (statement = raw.prepare(text)));
+      return statement as unknown as SqliteStatement;
+    },
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+  } as SqliteDatabase;
+}
+
+/** The raw SQLite handle of a database (its online backup, plans in tests); null on PostgreSQL. */
+const sqliteHandles = new WeakMap<Db, Database.Database>();
+export const sqliteHandle = (db: Db): Database.Database | null => sqliteHandles.get(db) ?? null;
+
+/** Opens the database and brings its schema up to date. */
+export async function openDb(place: DbPlace): Promise<Db> {
   let db: Db;
-  if (dataDir === null) {
-    db = new Database(':memory:');
+  if (place.databaseUrl?.startsWith('postgres')) {
+    const schema = place.schema;
+    if (schema) {
+      const admin = new pg.Client({ connectionString: place.databaseUrl });
+      await admin.connect();
+      await admin.query(`CREATE SCHEMA IF NOT EXISTS ${pg.escapeIdentifier(schema.name)}`);
+      await admin.end();
+    }
+    const pool = new pg.Pool({
+      connectionString: place.databaseUrl,
+      max: place.poolSize ?? 10,
+      ...(schema ? { options: `-c search_path=${schema.name}` } : {}),
+    });
+    // an idle connection that breaks is replaced at the next query; it never stops the process
+    pool.on('error', () => undefined);
+    const dropSchema = async () => {
+      if (!schema?.dropOnClose) return;
+      const admin = new pg.Client({ connectionString: place.databaseUrl });
+      await admin.connect();
+      await admin.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema.name)} CASCADE`);
+      await admin.end();
+    };
+    db = new Db(new Kysely({ dialect: new PostgresDialect({ pool }), plugins: [BIND_PLAIN] }), 'postgres', dropSchema);
   } else {
-    mkdirSync(dataDir, { recursive: true });
-    db = new Database(join(dataDir, 'pennova.sqlite'));
-    db.pragma('journal_mode = WAL');
+    let raw: Database.Database;
+    if (place.dataDir === null) {
+      raw = new Database(':memory:');
+    } else {
+      mkdirSync(place.dataDir, { recursive: true });
+      raw = new Database(join(place.dataDir, 'pennova.sqlite'));
+      raw.pragma('journal_mode = WAL');
+      // another process (a backup, a migration) waits its turn instead of failing
+      raw.pragma('busy_timeout = 5000');
+    }
+    raw.pragma('foreign_keys = ON');
+    db = new Db(new Kysely({ dialect: new SqliteDialect({ database: cachingSqlite(raw) }), plugins: [BIND_PLAIN] }), 'sqlite');
+    sqliteHandles.set(db, raw);
   }
-  db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
-  addColumn(db, 'accounts', 'auto_pub_community', 'INTEGER NOT NULL DEFAULT 1');
-  addColumn(db, 'tokens', 'replaced_by', 'TEXT');
-  addColumn(db, 'accounts', 'stamina_day', 'INTEGER NOT NULL DEFAULT 0');
-  // a task its owner cancelled leaves the history; one the system cancelled stays, marked
-  addColumn(db, 'tasks', 'cancelled_by_user', 'INTEGER NOT NULL DEFAULT 0');
-  addColumn(db, 'tasks', 'views', 'INTEGER NOT NULL DEFAULT 0');
-  // why a generator gave no pictures, said in the task's answers
-  addColumn(db, 'tasks', 'fail_reason', "TEXT NOT NULL DEFAULT ''");
-  // a picture's file (its bytes stay in `data` only in databases made before files)
-  addColumn(db, 'pictures', 'file', 'TEXT');
-  // uploads no task uses are removed after a while; those earlier tasks use are kept
-  if (addColumn(db, 'uploads', 'used', 'INTEGER NOT NULL DEFAULT 0')) {
-    db.exec("UPDATE uploads SET used = 1 WHERE EXISTS (SELECT 1 FROM tasks WHERE tasks.meta LIKE '%' || uploads.file_id || '%')");
-  }
-  db.exec('CREATE INDEX IF NOT EXISTS uploads_unused ON uploads(expires_at) WHERE used = 0');
-  db.exec('CREATE INDEX IF NOT EXISTS uploads_account ON uploads(account_id, expires_at)');
-  // the prompt as a search compares it (see searchText)
-  addColumn(db, 'tasks', 'search_text', "TEXT NOT NULL DEFAULT ''");
-  // the community's newest-first pages and searches
-  db.exec('CREATE INDEX IF NOT EXISTS tasks_public ON tasks(visibility, status, deleted, create_at)');
-  // the few unfinished tasks, which the engine reads on every tick (statuses 1 and 2, see SQL in generation/tasks.ts)
-  db.exec('CREATE INDEX IF NOT EXISTS tasks_unfinished ON tasks(id) WHERE status IN (1, 2) AND deleted = 0');
-  db.exec('CREATE INDEX IF NOT EXISTS events_name ON events(event_name, id)');
-  // ids look like a real service's, not 1, 2, 3
-  for (const [table, start] of [['accounts', 100000], ['tasks', 5000000]] as const) {
-    const seeded = db.prepare('SELECT seq FROM sqlite_sequence WHERE name = ?').get(table);
-    if (!seeded) db.prepare('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)').run(table, start);
-  }
+  db.migrated = await migrate(db);
   return db;
 }
 
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
-
-/** A statement prepared once per database and kept: preparing costs more than running it. */
-export function prepared(db: Db, text: string): Database.Statement {
-  let kept = statements.get(db);
-  if (!kept) statements.set(db, (kept = new Map()));
-  let statement = kept.get(text);
-  if (!statement) kept.set(text, (statement = db.prepare(text)));
-  return statement;
+/**
+ * Applies the migrations the database has not had, in order, each once; the names applied are the
+ * answer. Processes starting together take turns (a lock on PostgreSQL, the write lock on SQLite),
+ * and all of it is one transaction: a migration that fails leaves the schema as it was.
+ */
+export async function migrate(db: Db): Promise<string[]> {
+  return db.transaction(async () => {
+    if (db.dialect === 'postgres') await db.run(sql`SELECT pg_advisory_xact_lock(hashtext(current_schema()))`);
+    await db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)');
+    const done = new Set((await db.all<{ name: string }>(sql`SELECT name FROM schema_migrations`)).map((row) => row.name));
+    const applied: string[] = [];
+    for (const migration of MIGRATIONS) {
+      if (done.has(migration.name)) continue;
+      await migration.up(db);
+      await db.run(sql`INSERT INTO schema_migrations (name, applied_at) VALUES (${migration.name}, ${Date.now()})`);
+      applied.push(migration.name);
+    }
+    return applied;
+  });
 }
 
 /** A value the backend keeps for itself (a key, a date something was done). */
-export function readKv(db: Db, key: string): string | undefined {
-  return (db.prepare('SELECT value FROM kv WHERE key = ?').get(key) as { value: string } | undefined)?.value;
+export async function readKv(db: Db, key: string): Promise<string | undefined> {
+  return (await db.get<{ value: string }>(sql`SELECT value FROM kv WHERE key = ${key}`))?.value;
 }
 
-/** Keeps a value; `once` leaves one already kept alone. */
-export function writeKv(db: Db, key: string, value: string, once = false): void {
-  db.prepare(`INSERT ${once ? 'OR IGNORE' : 'OR REPLACE'} INTO kv (key, value) VALUES (?, ?)`).run(key, value);
-}
-
-/** Adds a column that a database made by an earlier version lacks; true when it was added. */
-function addColumn(db: Db, table: string, column: string, definition: string): boolean {
-  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
-  if (columns.some((c) => c.name === column)) return false;
-  db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-  return true;
+/** Keeps a value; `once` leaves one already kept alone, and the value kept is the answer. */
+export async function writeKv(db: Db, key: string, value: string, once = false): Promise<string> {
+  if (once) {
+    await db.run(sql`INSERT INTO kv (key, value) VALUES (${key}, ${value}) ON CONFLICT (key) DO NOTHING`);
+    return (await readKv(db, key)) ?? value;
+  }
+  await db.run(sql`INSERT INTO kv (key, value) VALUES (${key}, ${value}) ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
+  return value;
 }

@@ -33,7 +33,7 @@ function sources(dir: string): string[] {
 
 describe('table ownership', () => {
   it('every table of the schema has an owner', () => {
-    const schema = readFileSync(join(import.meta.dirname, 'db.ts'), 'utf8');
+    const schema = readFileSync(join(import.meta.dirname, 'schema.ts'), 'utf8');
     const tables = [...schema.matchAll(/CREATE TABLE IF NOT EXISTS ([a-z_]+)/g)].map((m) => m[1]!);
     expect(tables.filter((table) => !(table in OWNERS))).toEqual([]);
   });

@@ -1,3 +1,4 @@
+import { sql } from '../db/db';
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,9 +39,9 @@ describe('routes for this machine only', () => {
   });
 
   it('leaves no balance changed and no device id told by a refused call', async () => {
-    const before = b.services.db.prepare('SELECT SUM(calculate_coins) AS n FROM accounts').get();
+    const before = (await b.services.db.get(sql`SELECT SUM(calculate_coins) AS n FROM accounts`));
     await ask('POST', '/%5F%5Fdev/accounts/assets', '{"id":100001,"calculate_coins":99999}', '10.0.0.9');
-    expect(b.services.db.prepare('SELECT SUM(calculate_coins) AS n FROM accounts').get()).toEqual(before);
+    expect((await b.services.db.get(sql`SELECT SUM(calculate_coins) AS n FROM accounts`))).toEqual(before);
   });
 });
 

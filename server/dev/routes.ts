@@ -64,7 +64,7 @@ function devControls(app: FastifyInstance, services: Services, faults: FaultSwit
 
   app.post<{ Body: { eventName?: string } }>('/__dev/events', {
     schema: { body: { type: 'object', properties: { eventName: { type: 'string' } } } },
-    handler: (request) => ok(readEvents(services.db, request.body?.eventName)),
+    handler: async (request) => ok(await readEvents(services.db, request.body?.eventName)),
   });
 
   app.post<{ Body: { id: number; blocked: boolean } }>('/__dev/accounts/block', {
@@ -75,8 +75,8 @@ function devControls(app: FastifyInstance, services: Services, faults: FaultSwit
         properties: { id: { type: 'integer' }, blocked: { type: 'boolean' } },
       },
     },
-    handler: (request) => {
-      services.accounts.setBlocked(request.body.id, request.body.blocked);
+    handler: async (request) => {
+      await services.accounts.setBlocked(request.body.id, request.body.blocked);
       return ok(null);
     },
   });
@@ -95,9 +95,9 @@ function devControls(app: FastifyInstance, services: Services, faults: FaultSwit
         },
       },
     },
-    handler: (request) => {
+    handler: async (request) => {
       const { id, ...assets } = request.body;
-      services.accounts.setAssets(id, assets, services.now());
+      await services.accounts.setAssets(id, assets, services.now());
       return ok(null);
     },
   });
@@ -116,10 +116,10 @@ function devControls(app: FastifyInstance, services: Services, faults: FaultSwit
       minCode: { type: 'integer' }, maxCode: { type: 'integer' }, updateType: { type: 'integer' },
       package: { type: 'string', maxLength: 121 }, versionName: { type: 'string', maxLength: 40 }, versionCode: { type: 'integer' },
     }),
-    handler: (request) => {
-      services.updates.clear();
+    handler: async (request) => {
+      await services.updates.clear();
       try {
-        for (const rule of request.body.rules) services.updates.add({ package: '', ...rule }, services.now());
+        for (const rule of request.body.rules) await services.updates.add({ package: '', ...rule }, services.now());
       } catch (error) {
         throw new ApiError(Code.paramsError, error instanceof Error ? error.message : 'bad rule', 400);
       }

@@ -13,8 +13,8 @@ export const logRoutes: RouteRegistrar = (app, services) => {
     body: schema.widen<EventReportRequest>(
       schema.object({ data: schema.array(schema.object({ eventName: schema.string(100) }, ['eventName']), MAX_EVENTS_PER_REPORT, 1) }, ['data']),
     ),
-    handler(body, caller) {
-      recordEvents(services.db, { accountId: caller.account?.id ?? null, deviceId: caller.deviceId }, body.data, services.now());
+    async handler(body, caller) {
+      await recordEvents(services.db, { accountId: caller.account?.id ?? null, deviceId: caller.deviceId }, body.data, services.now());
       return null;
     },
   });

@@ -28,19 +28,20 @@ export function uploadUrl(services: FileServices, origin: string, fileId: string
  * A stored file address as `viewer` is given it: freshly signed where the viewer owns the private
  * file, the bare address (which a private file does not answer) for anyone else.
  */
-export function addressFor(services: FileServices, origin: string, url: string, owner: number, viewer: number): string {
+export async function addressFor(services: FileServices, origin: string, url: string, owner: number, viewer: number): Promise<string> {
   const fileId = uploadRef(url);
   if (fileId !== null) return owner === viewer ? uploadUrl(services, origin, fileId) : `${origin}${uploadPath(fileId)}`;
   const ref = pictureRef(url);
   if (!ref) return url;
-  const task = services.tasks.byId(ref.taskId);
+  const task = await services.tasks.byId(ref.taskId);
   if (task && (isPublicTask(task) || task.account_id === viewer)) return pictureUrl(services, origin, task, ref.index);
   return `${origin}${picturePath(ref.taskId, ref.index)}`;
 }
 
 /** A task's meta with its reference addresses as `viewer` is given them. */
-export function metaFor(services: FileServices, origin: string, meta: Record<string, unknown>, owner: number, viewer: number): Record<string, unknown> {
+export async function metaFor(services: FileServices, origin: string, meta: Record<string, unknown>, owner: number, viewer: number): Promise<Record<string, unknown>> {
   const images = meta.init_images;
   if (!Array.isArray(images)) return meta;
-  return { ...meta, init_images: images.map((url) => (typeof url === 'string' ? addressFor(services, origin, url, owner, viewer) : url)) };
+  const addresses = await Promise.all(images.map(async (url: unknown) => (typeof url === 'string' ? addressFor(services, origin, url, owner, viewer) : url)));
+  return { ...meta, init_images: addresses };
 }

@@ -27,12 +27,12 @@ export const resourceRoutes: RouteRegistrar = (app, services) => {
       },
       ['category', 'content_type', 'size'],
     ),
-    handler(body, caller, request) {
+    async handler(body, caller, request) {
       const now = services.now();
       const account = accountOf(caller);
-      uploads.sweep(now);
-      if (!uploads.withinQuota(account.id, now)) throw new ApiError(Code.paramsError, 'too many uploads today', 429);
-      const row = uploads.presign(account.id, body.category, body.content_type, body.size, now + settings.uploadTtlMs);
+      await uploads.sweep(now);
+      if (!await uploads.withinQuota(account.id, now)) throw new ApiError(Code.paramsError, 'too many uploads today', 429);
+      const row = await uploads.presign(account.id, body.category, body.content_type, body.size, now + settings.uploadTtlMs);
       return {
         file_id: row.file_id,
         upload_url: `${publicOrigin(request, settings)}${UPLOAD_PATH}${row.token}`,
@@ -55,8 +55,8 @@ export const resourceRoutes: RouteRegistrar = (app, services) => {
   route(app, services, 'confirmUpload', {
     auth: 'account',
     body: schema.object({ file_id: schema.string(100), category: schema.integer(1, 99) }, ['file_id', 'category']),
-    handler(body, caller, request) {
-      const row = uploads.byId(body.file_id);
+    async handler(body, caller, request) {
+      const row = await uploads.byId(body.file_id);
       if (!row || row.account_id !== accountOf(caller).id || row.category !== body.category) {
         throw new ApiError(Code.notFound, 'no such upload');
       }
@@ -75,7 +75,7 @@ export const resourceRoutes: RouteRegistrar = (app, services) => {
   app.get<{ Params: { fileId: string }; Querystring: { exp?: string; sig?: string } }>(`${UPLOADED_FILES}:fileId`, async (request, reply) => {
     const now = services.now();
     const signed = services.signer.allows(uploadPath(request.params.fileId), request.query.exp, request.query.sig, now);
-    const picture = signed ? uploads.picture(request.params.fileId) : undefined;
+    const picture = signed ? await uploads.picture(request.params.fileId) : undefined;
     if (!picture) throw new ApiError(Code.notFound, 'no such picture', 404);
     return reply.header('Content-Type', picture.content_type).header('Cache-Control', services.signer.cacheControl(request.query.exp, now)).send(picture.data);
   });
@@ -85,7 +85,7 @@ export const resourceRoutes: RouteRegistrar = (app, services) => {
 function uploadTarget(app: FastifyInstance, services: Services): void {
   const { uploads } = services;
   app.put<{ Params: { token: string } }>(`${UPLOAD_PATH}:token`, async (request: FastifyRequest<{ Params: { token: string } }>) => {
-    const row = uploads.byToken(request.params.token);
+    const row = await uploads.byToken(request.params.token);
     const now = services.now();
     if (!row || row.expires_at <= now) throw new ApiError(Code.notFound, 'no such upload target', 404);
     if (row.uploaded_at !== null) throw new ApiError(Code.paramsError, 'this target was used already', 409);
@@ -101,7 +101,7 @@ function uploadTarget(app: FastifyInstance, services: Services): void {
     }
     // the header alone proves nothing: the whole file must decode as that picture
     if (!(await services.pool.verify(body, row.content_type))) throw new ApiError(Code.paramsError, 'not a whole picture of the announced type', 415);
-    if (!uploads.store(row.file_id, body, facts.width, facts.height, now)) throw new ApiError(Code.paramsError, 'this target was used already', 409);
+    if (!await uploads.store(row.file_id, body, facts.width, facts.height, now)) throw new ApiError(Code.paramsError, 'this target was used already', 409);
     return ok({ file_id: row.file_id });
   });
 }

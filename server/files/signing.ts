@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readKv, writeKv, type Db } from '../db/db';
+import { writeKv, type Db } from '../db/db';
 
 const HOUR = 60 * 60 * 1000;
 /** How long a signed address stays good; rounded up to the hour so repeated answers give the same address. */
@@ -26,10 +26,9 @@ export function signatureHolds(key: string | Buffer, text: string, given: string
 export class Signer {
   private readonly key: Buffer;
 
-  constructor(db: Db, configured: string) {
-    this.key = Buffer.from(configured || storedKey(db, 'file_signing_key'), 'utf8');
+  constructor(key: string) {
+    this.key = Buffer.from(key, 'utf8');
   }
-
 
   /** The query that makes `path` readable until a while after `now`. */
   query(path: string, now: number): string {
@@ -51,7 +50,6 @@ export class Signer {
 }
 
 /** A key made once for this database and kept in it, under `name`. */
-export function storedKey(db: Db, name: string): string {
-  writeKv(db, name, randomBytes(32).toString('base64url'), true);
-  return readKv(db, name)!;
+export async function storedKey(db: Db, name: string): Promise<string> {
+  return writeKv(db, name, randomBytes(32).toString('base64url'), true);
 }

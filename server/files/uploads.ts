@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/db';
+import { sql, type Db } from '../db/db';
 
 export const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/webp'] as const;
 export type PictureType = (typeof PICTURE_TYPES)[number];
@@ -30,57 +30,53 @@ export class Uploads {
   constructor(private readonly db: Db) {}
 
   /** The bytes of an uploaded picture, and their type; null while nothing was uploaded. */
-  data(fileId: string): { data: Buffer; contentType: string } | null {
-    const row = this.db.prepare('SELECT content_type, data FROM uploads WHERE file_id = ? AND data IS NOT NULL').get(fileId) as
+  async data(fileId: string): Promise<{ data: Buffer; contentType: string } | null> {
+    const row = (await this.db.get(sql`SELECT content_type, data FROM uploads WHERE file_id = ${fileId} AND data IS NOT NULL`)) as
       | { content_type: string; data: Buffer }
       | undefined;
     return row ? { data: row.data, contentType: row.content_type } : null;
   }
 
   /** Whether the account may ask for another target today. */
-  withinQuota(accountId: number, now: number): boolean {
-    const row = this.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE account_id = ? AND expires_at > ?').get(accountId, now - UNUSED_UPLOAD_KEPT_MS) as { n: number };
+  async withinQuota(accountId: number, now: number): Promise<boolean> {
+    const row = (await this.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM uploads WHERE account_id = ${accountId} AND expires_at > ${now - UNUSED_UPLOAD_KEPT_MS}`))!;
     return row.n < UPLOADS_PER_DAY;
   }
 
   /** Removes targets and pictures no task has used, a day after their target expired; how many went. */
-  sweep(now: number): number {
-    return this.db.prepare('DELETE FROM uploads WHERE used = 0 AND expires_at < ?').run(now - UNUSED_UPLOAD_KEPT_MS).changes;
+  async sweep(now: number): Promise<number> {
+    return (await this.db.run(sql`DELETE FROM uploads WHERE used = 0 AND expires_at < ${now - UNUSED_UPLOAD_KEPT_MS}`));
   }
 
   /** A task uses the upload: it is kept with the task from now on. */
-  markUsed(fileId: string): void {
-    this.db.prepare('UPDATE uploads SET used = 1 WHERE file_id = ?').run(fileId);
+  async markUsed(fileId: string): Promise<void> {
+    await this.db.run(sql`UPDATE uploads SET used = 1 WHERE file_id = ${fileId}`);
   }
 
   /** A single-use target for one picture of at most `maxSize` bytes, valid until `expiresAt`. */
-  presign(accountId: number, category: number, contentType: PictureType, maxSize: number, expiresAt: number): UploadRow {
+  async presign(accountId: number, category: number, contentType: PictureType, maxSize: number, expiresAt: number): Promise<UploadRow> {
     const fileId = `f${randomBytes(12).toString('hex')}`;
     const token = randomBytes(24).toString('base64url');
-    this.db
-      .prepare('INSERT INTO uploads (file_id, account_id, category, content_type, max_size, token, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(fileId, accountId, category, contentType, maxSize, token, expiresAt);
-    return this.byId(fileId)!;
+    await this.db.run(sql`INSERT INTO uploads (file_id, account_id, category, content_type, max_size, token, expires_at) VALUES (${fileId}, ${accountId}, ${category}, ${contentType}, ${maxSize}, ${token}, ${expiresAt})`);
+    return (await this.byId(fileId))!;
   }
 
-  byId(fileId: string): UploadRow | undefined {
-    return this.db.prepare(`SELECT ${COLUMNS} FROM uploads WHERE file_id = ?`).get(fileId) as UploadRow | undefined;
+  async byId(fileId: string): Promise<UploadRow | undefined> {
+    return this.db.get<UploadRow>(sql`SELECT ${sql.raw(COLUMNS)} FROM uploads WHERE file_id = ${fileId}`);
   }
 
-  byToken(token: string): UploadRow | undefined {
-    return this.db.prepare(`SELECT ${COLUMNS} FROM uploads WHERE token = ?`).get(token) as UploadRow | undefined;
+  async byToken(token: string): Promise<UploadRow | undefined> {
+    return this.db.get<UploadRow>(sql`SELECT ${sql.raw(COLUMNS)} FROM uploads WHERE token = ${token}`);
   }
 
   /** Stores the picture of a target once; false when the target was used already. */
-  store(fileId: string, data: Buffer, width: number, height: number, now: number): boolean {
-    const info = this.db
-      .prepare('UPDATE uploads SET data = ?, size = ?, width = ?, height = ?, uploaded_at = ? WHERE file_id = ? AND uploaded_at IS NULL')
-      .run(data, data.length, width, height, now, fileId);
-    return info.changes === 1;
+  async store(fileId: string, data: Buffer, width: number, height: number, now: number): Promise<boolean> {
+    const info = await this.db.run(sql`UPDATE uploads SET data = ${data}, size = ${data.length}, width = ${width}, height = ${height}, uploaded_at = ${now} WHERE file_id = ${fileId} AND uploaded_at IS NULL`);
+    return info === 1;
   }
 
-  picture(fileId: string): { content_type: string; data: Buffer } | undefined {
-    return this.db.prepare('SELECT content_type, data FROM uploads WHERE file_id = ? AND data IS NOT NULL').get(fileId) as
+  async picture(fileId: string): Promise<{ content_type: string; data: Buffer } | undefined> {
+    return (await this.db.get(sql`SELECT content_type, data FROM uploads WHERE file_id = ${fileId} AND data IS NOT NULL`)) as
       | { content_type: string; data: Buffer }
       | undefined;
   }

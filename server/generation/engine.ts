@@ -1,5 +1,5 @@
 import type { Uploads } from '../files/uploads';
-import type { Db } from '../db/db';
+import { sql, type Db } from '../db/db';
 import type { PictureRecipe } from '../pictures/generator';
 import { DrawQueueFull, type DrawPool } from '../pictures/pool';
 import type { ServerSettings } from '../settings';
@@ -56,27 +56,26 @@ interface PictureRow {
  * ago go first (they are drawn again when asked for).
  */
 class Variants {
-  private bytes: number;
-
   constructor(
     private readonly db: Db,
     private readonly limit: number,
-  ) {
-    this.bytes = (db.prepare('SELECT COALESCE(SUM(LENGTH(data)), 0) AS n FROM thumbnails').get() as { n: number }).n;
-  }
+  ) {}
 
-  keep(taskId: number, idx: number, width: number, data: Buffer): void {
-    this.db.transaction(() => {
-      const old = this.db.prepare('SELECT LENGTH(data) AS n FROM thumbnails WHERE task_id = ? AND idx = ? AND width = ?').get(taskId, idx, width) as { n: number } | undefined;
-      this.db.prepare('INSERT OR REPLACE INTO thumbnails (task_id, idx, width, data) VALUES (?, ?, ?, ?)').run(taskId, idx, width, data);
-      this.bytes += data.length - (old?.n ?? 0);
-      while (this.bytes > this.limit) {
-        const oldest = this.db.prepare('SELECT rowid AS id, LENGTH(data) AS n FROM thumbnails ORDER BY rowid LIMIT 1').get() as { id: number; n: number } | undefined;
+  /** Keeps a variant; past the limit, the oldest go. The sizes are summed in the database, which every process shares. */
+  async keep(taskId: number, idx: number, width: number, data: Buffer, now: number): Promise<void> {
+    await this.db.transaction(async () => {
+      await this.db.run(sql`INSERT INTO thumbnails (task_id, idx, width, data, bytes, made_at) VALUES (${taskId}, ${idx}, ${width}, ${data}, ${data.length}, ${now})
+        ON CONFLICT (task_id, idx, width) DO UPDATE SET data = excluded.data, bytes = excluded.bytes, made_at = excluded.made_at`);
+      let { n: total } = (await this.db.get<{ n: number }>(sql`SELECT COALESCE(SUM(bytes), 0) AS n FROM thumbnails`))!;
+      while (total > this.limit) {
+        const oldest = await this.db.get<{ task_id: number; idx: number; width: number; bytes: number }>(
+          sql`SELECT task_id, idx, width, bytes FROM thumbnails ORDER BY made_at, task_id, idx, width LIMIT 1`,
+        );
         if (!oldest) break;
-        this.db.prepare('DELETE FROM thumbnails WHERE rowid = ?').run(oldest.id);
-        this.bytes -= oldest.n;
+        await this.db.run(sql`DELETE FROM thumbnails WHERE task_id = ${oldest.task_id} AND idx = ${oldest.idx} AND width = ${oldest.width}`);
+        total -= oldest.bytes;
       }
-    })();
+    });
   }
 }
 
@@ -127,7 +126,7 @@ export class TaskEngine {
   start(): void {
     const tick = this.deps.settings.taskTickMs;
     if (tick > 0 && !this.timer) {
-      this.timer = setInterval(() => this.advance(), tick);
+      this.timer = setInterval(() => void this.advance().catch(() => undefined), tick);
       this.timer.unref();
     }
   }
@@ -146,7 +145,7 @@ export class TaskEngine {
   async settle(now = this.deps.now()): Promise<void> {
     if (this.remote) return this.settleRemote(now);
     for (;;) {
-      this.advance(now);
+      await this.advance(now);
       if (this.drawing.size === 0) return;
       const before = this.ended;
       await this.idle();
@@ -157,7 +156,7 @@ export class TaskEngine {
   private async settleRemote(now: number): Promise<void> {
     const remote = this.remote!;
     for (;;) {
-      remote.pump(now);
+      await remote.pump(now);
       const before = remote.ended;
       await remote.idle();
       if (remote.ended === before) return;
@@ -174,21 +173,30 @@ export class TaskEngine {
     return this.rules.find((rule) => rule.match && task.prompt.includes(rule.match));
   }
 
-  advance(now = this.deps.now()): void {
+  /** One round at a time: a round that is still reading when the next tick comes is waited for, not doubled. */
+  async advance(now = this.deps.now()): Promise<void> {
     if (this.remote) return this.remote.pump(now);
+    await this.round;
+    this.round = this.advanceNow(now);
+    return this.round;
+  }
+
+  private round: Promise<void> = Promise.resolve();
+
+  private async advanceNow(now: number): Promise<void> {
     const { db, settings } = this.deps;
-    const active = db.prepare(SQL.unfinished).all() as TaskRow[];
+    const active = await db.all<TaskRow>(SQL.unfinished());
     for (const task of active) {
       const runFrom = task.create_at + settings.taskPrepareMs;
       const doneAt = runFrom + settings.taskRunMs;
       if (now < runFrom || this.ruleFor(task)?.hold) continue;
       if (this.ruleFor(task)?.cancel) {
-        this.cancel(task.id);
+        await this.cancel(task.id);
         continue;
       }
       const process = now < doneAt ? Math.min(99, Math.max(1, Math.floor(((now - runFrom) / settings.taskRunMs) * 100))) : 99;
       if (task.status !== TaskStatus.running || task.process !== process) {
-        db.prepare('UPDATE tasks SET status = ?, process = ? WHERE id = ?').run(TaskStatus.running, process, task.id);
+        await db.run(sql`UPDATE tasks SET status = ${TaskStatus.running}, process = ${process} WHERE id = ${task.id}`);
       }
       if (now >= doneAt && !this.drawing.has(task.id) && this.drawing.size < this.drawSlots) this.startDrawing(task);
     }
@@ -203,26 +211,29 @@ export class TaskEngine {
         // a full queue is no fault of the task's: it is tried again at the next tick
         if (error instanceof DrawQueueFull || failures < DRAW_ATTEMPTS) return;
         this.failures.delete(task.id);
-        this.cancel(task.id);
         this.ended += 1;
+        return this.cancel(task.id).then(() => undefined);
       })
+      .catch(() => undefined)
       .finally(() => this.drawing.delete(task.id));
     this.drawing.set(task.id, done);
   }
 
   /** Ends an unfinished task as cancelled and gives its cost back (answered; null when it had ended); `byUser` when its owner asked. */
-  cancel(taskId: number, { byUser = false } = {}): CostShare | null {
+  async cancel(taskId: number, { byUser = false } = {}): Promise<CostShare | null> {
+    // ended in the database first, so the place its job frees is never given to it again
+    const refund = await this.deps.tasks.cancelUnfinished(taskId, byUser, this.deps.now());
     this.remote?.cancel(taskId);
-    return this.deps.tasks.cancelUnfinished(taskId, byUser, this.deps.now());
+    return refund;
   }
 
   /** The recipes of a task's pictures, as stored: a reference picture by its address; null when its parent picture is gone. */
-  private recipes(task: TaskRow): StoredRecipe[] | null {
+  private async recipes(task: TaskRow): Promise<StoredRecipe[] | null> {
     const meta = JSON.parse(task.meta) as { init_images?: string[]; denoising_strength?: number };
     const reference = meta.init_images?.[0];
     const base = (variant: number): StoredRecipe => ({ prompt: task.prompt, seed: task.seed, variant });
     if (task.type === TaskType.upscale || task.type === TaskType.variations) {
-      const parent = this.parentRecipe(task, reference);
+      const parent = await this.parentRecipe(task, reference);
       if (!parent) return null;
       if (task.type === TaskType.upscale) return [parent];
       return Array.from({ length: task.n_iter }, (_, i) => ({ ...parent, variation: i + 1 }));
@@ -234,12 +245,12 @@ export class TaskEngine {
   }
 
   /** The recipe of the parent's picture the user was viewing (its first one otherwise); null once it is hidden or deleted. */
-  private parentRecipe(task: TaskRow, reference: string | undefined): StoredRecipe | null {
+  private async parentRecipe(task: TaskRow, reference: string | undefined): Promise<StoredRecipe | null> {
     const { db } = this.deps;
     const parentId = task.parent_task_id ?? -1;
     const index = parentPictureIndex(parentId, reference);
-    if (!isShownPicture(db, parentId, index)) return null;
-    const row = db.prepare('SELECT recipe FROM pictures WHERE task_id = ? AND idx = ?').get(parentId, index) as { recipe: string };
+    if (!(await isShownPicture(db, parentId, index))) return null;
+    const row = (await db.get<{ recipe: string }>(sql`SELECT recipe FROM pictures WHERE task_id = ${parentId} AND idx = ${index}`))!;
     return JSON.parse(row.recipe) as StoredRecipe;
   }
 
@@ -260,17 +271,17 @@ export class TaskEngine {
 
   private async pictureNow(taskId: number, idx: number, width?: number): Promise<Buffer | undefined> {
     const { db } = this.deps;
-    const row = db.prepare('SELECT * FROM pictures WHERE task_id = ? AND idx = ? AND deleted = 0').get(taskId, idx) as PictureRow | undefined;
+    const row = await db.get<PictureRow>(sql`SELECT * FROM pictures WHERE task_id = ${taskId} AND idx = ${idx} AND deleted = 0`);
     if (!row || row.nsfw === PictureMark.hidden) return undefined;
     if (isRemoteRecipe(row.recipe)) return this.remotePicture(row, width);
     const recipe = JSON.parse(row.recipe) as StoredRecipe;
     if (width === undefined || width >= row.width) return this.fullPicture(taskId, idx, row, recipe);
-    const kept = db.prepare('SELECT data FROM thumbnails WHERE task_id = ? AND idx = ? AND width = ?').get(taskId, idx, width) as { data: Buffer } | undefined;
+    const kept = await db.get<{ data: Buffer }>(sql`SELECT data FROM thumbnails WHERE task_id = ${taskId} AND idx = ${idx} AND width = ${width}`);
     if (kept) return kept.data;
     // drawn smaller for a cell, and sent as WebP: a fraction of the PNG's bytes (sharp encodes off
     // the event loop, in libuv's threads)
     const data = await sharp(await this.render(recipe, row.width, row.height, width)).webp({ quality: WEBP_QUALITY }).toBuffer();
-    if (!this.closed) this.variants.keep(taskId, idx, width, data);
+    if (!this.closed) await this.variants.keep(taskId, idx, width, data, this.deps.now());
     return data;
   }
 
@@ -279,10 +290,10 @@ export class TaskEngine {
     const full = row.file ? await this.deps.files.read(row.file) : undefined;
     if (!full || width === undefined || width >= row.width) return full;
     const { db } = this.deps;
-    const kept = db.prepare('SELECT data FROM thumbnails WHERE task_id = ? AND idx = ? AND width = ?').get(row.task_id, row.idx, width) as { data: Buffer } | undefined;
+    const kept = await db.get<{ data: Buffer }>(sql`SELECT data FROM thumbnails WHERE task_id = ${row.task_id} AND idx = ${row.idx} AND width = ${width}`);
     if (kept) return kept.data;
     const data = await sharp(full).resize({ width }).webp({ quality: WEBP_QUALITY }).toBuffer();
-    if (!this.closed) this.variants.keep(row.task_id, row.idx, width, data);
+    if (!this.closed) await this.variants.keep(row.task_id, row.idx, width, data, this.deps.now());
     return data;
   }
 
@@ -295,7 +306,7 @@ export class TaskEngine {
     if (this.closed) return data;
     const file = PictureFiles.keyOf(taskId, idx);
     await files.write(file, data);
-    db.prepare('UPDATE pictures SET file = ? WHERE task_id = ? AND idx = ?').run(file, taskId, idx);
+    await db.run(sql`UPDATE pictures SET file = ${file} WHERE task_id = ${taskId} AND idx = ${idx}`);
     return data;
   }
 
@@ -306,10 +317,10 @@ export class TaskEngine {
 
   private async finish(task: TaskRow): Promise<void> {
     const hidden = new Set(this.ruleFor(task)?.hide ?? []);
-    const recipes = this.recipes(task);
+    const recipes = await this.recipes(task);
     // the picture it started from was hidden or deleted meanwhile: it is never drawn again
     if (!recipes) {
-      this.cancel(task.id);
+      await this.cancel(task.id);
       this.ended += 1;
       return;
     }
@@ -325,7 +336,7 @@ export class TaskEngine {
     }));
     if (this.closed) return;
     this.failures.delete(task.id);
-    this.deps.tasks.finishWith(
+    await this.deps.tasks.finishWith(
       task.id,
       drawn.map((picture) => ({
         idx: picture.idx, width: task.width, height: task.height, nsfw: hidden.has(picture.idx) ? PictureMark.hidden : PictureMark.shown, recipe: picture.recipe, file: files[picture.idx]!,

@@ -46,16 +46,16 @@ function refuse(message: string): never {
  * The parent of an upscale or variations: a finished task of the caller's, or a public one, whose
  * picture it starts from is shown (a hidden or deleted picture is never drawn again).
  */
-function parentOf(services: Services, account: AccountRow, id: GenerateRequest['parent_task_id'], meta: Meta) {
+async function parentOf(services: Services, account: AccountRow, id: GenerateRequest['parent_task_id'], meta: Meta) {
   const taskId = typeof id === 'string' ? Number(id) : id;
-  const task = taskId !== undefined && Number.isInteger(taskId) ? services.tasks.byId(taskId) : undefined;
+  const task = taskId !== undefined && Number.isInteger(taskId) ? await services.tasks.byId(taskId) : undefined;
   if (!task || task.deleted || task.status !== TaskStatus.done) throw new ApiError(Code.notFound, 'no such parent task');
   if (task.account_id !== account.id && task.visibility !== Visibility.public) throw new ApiError(Code.notFound, 'no such parent task');
-  if (!isShownPicture(services.db, task.id, parentPictureIndex(task.id, meta.init_images?.[0]))) throw new ApiError(Code.notFound, 'no such parent picture');
+  if (!(await isShownPicture(services.db, task.id, parentPictureIndex(task.id, meta.init_images?.[0])))) throw new ApiError(Code.notFound, 'no such parent picture');
   return task;
 }
 
-function checkMeta(services: Services, account: AccountRow, type: TaskTypeValue, meta: Meta): void {
+async function checkMeta(services: Services, account: AccountRow, type: TaskTypeValue, meta: Meta): Promise<void> {
   const pictures = meta.init_images ?? [];
   if (type === TaskType.textToImage) {
     if (isBlankPrompt(meta.prompt ?? '')) refuse('a prompt is needed');
@@ -68,7 +68,7 @@ function checkMeta(services: Services, account: AccountRow, type: TaskTypeValue,
     if (meta.width < min || meta.height < min || meta.width > max || meta.height > max) refuse('the reference size is out of bounds');
   }
   for (const url of pictures) {
-    if (!allowedReference(services, account.id, url)) refuse('the reference picture is not one of yours');
+    if (!(await allowedReference(services, account.id, url))) refuse('the reference picture is not one of yours');
   }
 }
 
@@ -100,12 +100,12 @@ export const generateRoutes: RouteRegistrar = (app, services) => {
   route(app, services, 'accountSettings', {
     auth: 'account',
     body: schema.object({ auto_pub_community: schema.oneOf(Object.values(AutoPublish)) }, ['auto_pub_community']),
-    handler(body, caller) {
+    async handler(body, caller) {
       const account = accountOf(caller);
       if (body.auto_pub_community === AutoPublish.no && !isVip(account, services.now())) {
         throw new ApiError(Code.privateNeedsVip, 'private artworks are for VIP members');
       }
-      services.accounts.setPublishDefault(account.id, body.auto_pub_community);
+      await services.accounts.setPublishDefault(account.id, body.auto_pub_community);
       return null;
     },
   });
@@ -114,21 +114,21 @@ export const generateRoutes: RouteRegistrar = (app, services) => {
     route(app, services, name, {
       auth: 'account',
       body: bodySchema,
-      handler(body, caller, request) {
+      async handler(body, caller, request) {
         const account = accountOf(caller);
         const now = services.now();
         const meta = body.meta;
         const key = idempotencyKey(request.headers['idempotency-key']);
         // a send again after its answer was lost: the task it made, charged once
-        const earlier = key ? services.tasks.byKey(account.id, key) : undefined;
+        const earlier = key ? await services.tasks.byKey(account.id, key) : undefined;
         if (earlier) return { id: earlier.id, type: earlier.type };
         // tasks that have finished by now no longer hold a place in the queue
-        services.engine.advance(now);
-        const parent = type === TaskType.upscale || type === TaskType.variations ? parentOf(services, account, body.parent_task_id, meta) : null;
-        checkMeta(services, account, type, meta);
+        await services.engine.advance(now);
+        const parent = type === TaskType.upscale || type === TaskType.variations ? await parentOf(services, account, body.parent_task_id, meta) : null;
+        await checkMeta(services, account, type, meta);
 
         const vip = isVip(account, now);
-        if (services.tasks.unfinishedCount(account.id) >= (vip ? QUEUE_LIMIT.vip : QUEUE_LIMIT.regular)) {
+        if (await services.tasks.unfinishedCount(account.id) >= (vip ? QUEUE_LIMIT.vip : QUEUE_LIMIT.regular)) {
           throw new ApiError(Code.queueFull, 'the task queue is full');
         }
         if (meta.visibility === Visibility.private && !vip) throw new ApiError(Code.privateNeedsVip, 'private artworks are for VIP members');
@@ -137,7 +137,7 @@ export const generateRoutes: RouteRegistrar = (app, services) => {
         // an upscale is the parent made larger; its size follows the parent
         const scale = type === TaskType.upscale ? 2 : 1;
         const base = type === TaskType.upscale && parent ? parent : meta;
-        const task = services.tasks.create({
+        const task = await services.tasks.create({
           account_id: account.id,
           type,
           prompt: (meta.prompt ?? parent?.prompt ?? '').trim(),
@@ -154,10 +154,10 @@ export const generateRoutes: RouteRegistrar = (app, services) => {
         });
         if (!task) throw new ApiError(Code.notEnoughCredits, 'not enough credits');
         // a generator with room takes the task now, not at the next tick
-        if (services.engine.remote) services.engine.advance(now);
+        if (services.engine.remote) await services.engine.advance(now);
         for (const url of meta.init_images ?? []) {
           const fileId = uploadRef(url);
-          if (fileId !== null) services.uploads.markUsed(fileId);
+          if (fileId !== null) await services.uploads.markUsed(fileId);
         }
         return { id: task.id, type: task.type };
       },

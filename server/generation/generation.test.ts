@@ -1,3 +1,4 @@
+import { sql } from '../db/db';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/endpoints';
@@ -78,7 +79,7 @@ describe('visibility setting', () => {
     const user = await visitor(b);
     expect((await user.call(endpoints.accountSettings.path, { auto_pub_community: 2 })).code).toBe(40011);
     expect((await user.call(endpoints.accountSettings.path, { auto_pub_community: 1 })).code).toBe(10000);
-    b.services.accounts.setAssets(user.id, { big_vip_expiry_time: clock + DAY });
+    await b.services.accounts.setAssets(user.id, { big_vip_expiry_time: clock + DAY });
     expect((await user.call(endpoints.accountSettings.path, { auto_pub_community: 2 })).code).toBe(10000);
     const config = await user.call<{ default: { visibility: number }; menu: { batch_sizes: number[] } }>(endpoints.generateConfig.path);
     expect(config.data.default.visibility).toBe(1);
@@ -107,7 +108,7 @@ describe('upload housekeeping', () => {
     expect((await user.call(endpoints.imgToImg.path, { meta: meta({ init_images: [used.url], width: 300, height: 200 }), parent_task_id: '' })).code).toBe(10000);
     clock += DAY + 11 * 60_000;
     await user.call(endpoints.uploadPreSign.path, { category: 2, content_type: 'image/png', size: 100 });
-    const left = (b.services.db.prepare('SELECT file_id FROM uploads WHERE uploaded_at IS NOT NULL').all() as { file_id: string }[]).map((r) => r.file_id);
+    const left = (await b.services.db.all<{ file_id: string }>(sql`SELECT file_id FROM uploads WHERE uploaded_at IS NOT NULL`)).map((r) => r.file_id);
     expect(left).toEqual([new URL(used.url).pathname.split('/').pop()]);
     expect(unused.url).not.toContain(left[0]!);
   });
@@ -117,21 +118,21 @@ describe('generation requests', () => {
   it('charges stamina first, then credits, and answers the new task id and type', async () => {
     const b = await backend();
     const user = await visitor(b);
-    b.services.accounts.setAssets(user.id, { temp_coins: 5, calculate_coins: 100 });
+    await b.services.accounts.setAssets(user.id, { temp_coins: 5, calculate_coins: 100 });
     const created = await user.call<{ id: number; type: number }>(endpoints.textToImg.path, { meta: meta(), parent_task_id: '' });
     expect(created.code).toBe(10000);
     expect(created.data.type).toBe(1);
-    expect(b.services.accounts.byId(user.id)).toMatchObject({ temp_coins: 0, calculate_coins: 85 });
-    expect(b.services.tasks.byId(created.data.id)).toMatchObject({ status: 1, n_iter: 2, width: 688, height: 1024, seed: 1234 });
+    expect(await b.services.accounts.byId(user.id)).toMatchObject({ temp_coins: 0, calculate_coins: 85 });
+    expect(await b.services.tasks.byId(created.data.id)).toMatchObject({ status: 1, n_iter: 2, width: 688, height: 1024, seed: 1234 });
   });
 
   it('refuses a private task to a non-VIP with 40011, charging and publishing nothing', async () => {
     const b = await backend();
     const user = await visitor(b);
-    const before = b.services.accounts.byId(user.id)!;
+    const before = (await b.services.accounts.byId(user.id))!;
     expect((await user.call(endpoints.textToImg.path, { meta: meta({ visibility: 1 }), parent_task_id: '' })).code).toBe(40011);
-    expect(b.services.tasks.page(user.id, 0, 10).rows).toEqual([]);
-    expect(b.services.accounts.byId(user.id)).toMatchObject({ temp_coins: before.temp_coins, calculate_coins: before.calculate_coins });
+    expect((await b.services.tasks.page(user.id, 0, 10)).rows).toEqual([]);
+    expect(await b.services.accounts.byId(user.id)).toMatchObject({ temp_coins: before.temp_coins, calculate_coins: before.calculate_coins });
   });
 
   it.each([
@@ -144,11 +145,11 @@ describe('generation requests', () => {
     const body = new PassThrough();
     const answer = b.app.inject({ method: 'POST', url: endpoints.textToImg.path, headers: { 'content-type': 'application/json', token: user.token }, payload: body });
     await new Promise((resolve) => setTimeout(resolve, 20));
-    b.services.accounts.setAssets(user.id, meanwhile);
+    await b.services.accounts.setAssets(user.id, meanwhile);
     body.end(JSON.stringify({ meta: meta(), parent_task_id: '' }));
     const res = await answer;
     expect([res.statusCode, res.json().status.code]).toEqual([200, code]);
-    expect(b.services.accounts.byId(user.id)).toMatchObject(after);
+    expect(await b.services.accounts.byId(user.id)).toMatchObject(after);
   });
 
   it('charges a send once per idempotency key, however often and however close together it comes', async () => {
@@ -160,7 +161,7 @@ describe('generation requests', () => {
     const other = await send('send-key-0002');
     expect(new Set([...together, again].map((a) => a.data.id)).size).toBe(1);
     expect(other.data.id).not.toBe(again.data.id);
-    expect(b.services.accounts.byId(user.id)!.temp_coins).toBe(700 - 2 * 20);
+    expect((await b.services.accounts.byId(user.id))!.temp_coins).toBe(700 - 2 * 20);
     // another account's key is its own
     const stranger = await visitor(b, 'device-b');
     expect((await stranger.call<{ id: number }>(endpoints.textToImg.path, { meta: meta(), parent_task_id: '' }, { 'idempotency-key': 'send-key-0001' })).data.id).not.toBe(again.data.id);
@@ -217,14 +218,13 @@ describe('generation requests', () => {
     clock += DAY;
     const own = await from(owner, endpoints.upscale.path);
     expect([own.code, own.data.type]).toEqual([10000, 2]);
-    expect(b.services.tasks.byId(own.data.id)).toMatchObject({ width: 1376, height: 2048, n_iter: 1 });
-    b.services.db.prepare('DELETE FROM tasks WHERE parent_task_id = ?').run(parent);
+    expect(await b.services.tasks.byId(own.data.id)).toMatchObject({ width: 1376, height: 2048, n_iter: 1 });
+    await b.services.db.run(sql`DELETE FROM tasks WHERE parent_task_id = ${parent}`);
 
-    const hide = b.services.db.prepare('UPDATE pictures SET nsfw = 1 WHERE task_id = ? AND idx = 0');
-    hide.run(parent);
+    await b.services.db.run(sql`UPDATE pictures SET nsfw = 1 WHERE task_id = ${parent} AND idx = 0`);
     expect(await codes()).toEqual([10404, 10000, 10404]);
-    b.services.db.prepare('DELETE FROM tasks WHERE parent_task_id = ?').run(parent);
-    b.services.db.prepare('UPDATE pictures SET deleted = 1 WHERE task_id = ? AND idx = 1').run(parent);
+    await b.services.db.run(sql`DELETE FROM tasks WHERE parent_task_id = ${parent}`);
+    await b.services.db.run(sql`UPDATE pictures SET deleted = 1 WHERE task_id = ${parent} AND idx = 1`);
     expect(await codes()).toEqual([10404, 10404, 10404]);
   });
 
@@ -234,12 +234,12 @@ describe('generation requests', () => {
   ])('answers 80008 to %s whose balances cannot pay, and charges nothing', async (_name, vip) => {
     const b = await backend();
     const user = await visitor(b);
-    b.services.accounts.setAssets(user.id, { big_vip_expiry_time: vip ? clock + DAY : 0 });
+    await b.services.accounts.setAssets(user.id, { big_vip_expiry_time: vip ? clock + DAY : 0 });
     // the day's VIP stamina comes with the first call; what is set after it stays
     await user.call(endpoints.assets.path, {});
-    b.services.accounts.setAssets(user.id, { temp_coins: 10, calculate_coins: 9 });
+    await b.services.accounts.setAssets(user.id, { temp_coins: 10, calculate_coins: 9 });
     expect((await user.call(endpoints.textToImg.path, { meta: meta(), parent_task_id: '' })).code).toBe(80008);
-    expect(b.services.accounts.byId(user.id)).toMatchObject({ temp_coins: 10, calculate_coins: 9 });
+    expect(await b.services.accounts.byId(user.id)).toMatchObject({ temp_coins: 10, calculate_coins: 9 });
   });
 
   it.each([
@@ -250,7 +250,7 @@ describe('generation requests', () => {
     const b = await backend();
     const user = await visitor(b);
     const expiry = vip === true ? clock + DAY : vip === 'lapsed' ? clock - 1 : 0;
-    b.services.accounts.setAssets(user.id, { big_vip_expiry_time: expiry, temp_coins: 10_000 });
+    await b.services.accounts.setAssets(user.id, { big_vip_expiry_time: expiry, temp_coins: 10_000 });
     for (let i = 0; i < limit; i++) {
       expect((await user.call(endpoints.textToImg.path, { meta: meta({ seed: i }), parent_task_id: '' })).code).toBe(10000);
     }

@@ -1,6 +1,6 @@
 import type { Uploads } from '../files/uploads';
 import type { Tasks } from './tasks';
-import type { Db } from '../db/db';
+import { sql, type Db } from '../db/db';
 import type { PictureFiles } from '../pictures/files';
 import { UPLOADED_FILES } from '../http/publicUrl';
 import { PictureMark, Visibility } from '../../src/model';
@@ -37,22 +37,22 @@ export function uploadRef(url: string): string | null {
  * Whether a reference picture address may be used by this account: one of its own uploads, or a
  * shown picture of one of its tasks or of a public task. Any other address is refused.
  */
-export function allowedReference(services: { db: Db; uploads: Uploads; tasks: Tasks }, accountId: number, url: string): boolean {
+export async function allowedReference(services: { db: Db; uploads: Uploads; tasks: Tasks }, accountId: number, url: string): Promise<boolean> {
   const fileId = uploadRef(url);
   if (fileId !== null) {
-    const upload = services.uploads.byId(fileId);
+    const upload = await services.uploads.byId(fileId);
     return !!upload && upload.account_id === accountId && upload.uploaded_at !== null;
   }
   const ref = pictureRef(url);
   if (!ref) return false;
-  const task = services.tasks.byId(ref.taskId);
+  const task = await services.tasks.byId(ref.taskId);
   if (!task || task.deleted || !(task.account_id === accountId || task.visibility === Visibility.public)) return false;
   return isShownPicture(services.db, ref.taskId, ref.index);
 }
 
 /** Whether a task's picture is there to be seen: drawn, not hidden, not deleted. */
-export function isShownPicture(db: Db, taskId: number, index: number): boolean {
-  const picture = db.prepare('SELECT nsfw, deleted FROM pictures WHERE task_id = ? AND idx = ?').get(taskId, index) as
+export async function isShownPicture(db: Db, taskId: number, index: number): Promise<boolean> {
+  const picture = (await db.get(sql`SELECT nsfw, deleted FROM pictures WHERE task_id = ${taskId} AND idx = ${index}`)) as
     | { nsfw: number; deleted: number }
     | undefined;
   return !!picture && picture.nsfw !== PictureMark.hidden && !picture.deleted;
@@ -76,7 +76,7 @@ async function storedReference(db: Db, uploads: Uploads, files: PictureFiles, ur
   if (fileId !== null) return uploads.data(fileId);
   const ref = pictureRef(url);
   if (!ref) return null;
-  const row = db.prepare('SELECT data, file FROM pictures WHERE task_id = ? AND idx = ?').get(ref.taskId, ref.index) as { data: Buffer; file: string | null } | undefined;
+  const row = await db.get<{ data: Buffer; file: string | null }>(sql`SELECT data, file FROM pictures WHERE task_id = ${ref.taskId} AND idx = ${ref.index}`);
   const data = row?.file ? await files.read(row.file) : row?.data;
   return data && data.length > 0 ? { data, contentType: 'image/png' } : null;
 }

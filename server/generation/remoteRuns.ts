@@ -45,12 +45,12 @@ export class RemoteRuns {
   ) {}
 
   /** Starts waiting tasks while the generator has room. */
-  pump(now = this.deps.now()): void {
+  async pump(now = this.deps.now()): Promise<void> {
     if (this.closed) return;
     let free = this.generator.capacity() - this.running.size;
     if (free <= 0) return;
     // those running here come back from the query too: asked for as many more
-    const waiting = this.deps.tasks.nextForGenerator(this.deps.accounts.vipIds(now), free + this.running.size).filter((task) => !this.running.has(task.id));
+    const waiting = (await this.deps.tasks.nextForGenerator(await this.deps.accounts.vipIds(now), free + this.running.size)).filter((task) => !this.running.has(task.id));
     for (const task of waiting) {
       if (free <= 0) break;
       free -= 1;
@@ -65,13 +65,14 @@ export class RemoteRuns {
         if (this.closed || abort.signal.aborted) return;
         const reason = error instanceof GenerationFailed ? error.reason : 'the generator failed';
         if (!(error instanceof GenerationFailed)) console.warn(`task ${task.id}: the generator failed`, error);
-        this.deps.tasks.cancelUnfinished(task.id, false, this.deps.now(), reason);
         this.ended += 1;
+        return this.deps.tasks.cancelUnfinished(task.id, false, this.deps.now(), reason).then(() => undefined);
       })
+      .catch(() => undefined)
       .finally(() => {
         this.running.delete(task.id);
         // a place came free
-        this.pump();
+        void this.pump().catch(() => undefined);
       });
     this.running.set(task.id, { abort, done });
   }
@@ -79,14 +80,14 @@ export class RemoteRuns {
   private async runTask(task: TaskRow, signal: AbortSignal): Promise<void> {
     const { tasks } = this.deps;
     const job = await this.jobOf(task);
-    const resume = tasks.jobRef(task.id);
+    const resume = await tasks.jobRef(task.id);
     const pictures = await this.generator.run(
       job,
       {
-        progress: (fraction) => {
-          if (!signal.aborted) tasks.setProgress(task.id, Math.min(99, Math.max(1, Math.round(fraction * 100))));
+        progress: async (fraction) => {
+          if (!signal.aborted) await tasks.setProgress(task.id, Math.min(99, Math.max(1, Math.round(fraction * 100))));
         },
-        attached: (ref) => tasks.keepJobRef(task.id, ref, this.deps.now()),
+        attached: async (ref) => await tasks.keepJobRef(task.id, ref, this.deps.now()),
       },
       signal,
       resume,
@@ -104,7 +105,7 @@ export class RemoteRuns {
       }),
     );
     if (signal.aborted || this.closed) return;
-    if (tasks.finishWith(task.id, rows)) this.ended += 1;
+    if (await tasks.finishWith(task.id, rows)) this.ended += 1;
   }
 
   /** What the generator is asked for: the task's values, with its reference or parent picture. */

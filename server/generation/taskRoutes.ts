@@ -14,11 +14,11 @@ const taskId = schema.taskId();
 const idOf = (value: number | string): number => (typeof value === 'string' ? Number(value) : value);
 
 /** A task as the history, progress and detail answers give it. */
-export function taskView(services: Services, request: FastifyRequest, task: TaskRow) {
+export async function taskView(services: Services, request: FastifyRequest, task: TaskRow) {
   const origin = publicOrigin(request, services.settings);
   const components =
     task.status === TaskStatus.done
-      ? services.tasks.pictures(task.id).map((p) => ({
+      ? (await services.tasks.pictures(task.id)).map((p) => ({
           // a hidden picture is not handed out
           url: p.nsfw === PictureMark.hidden ? '' : pictureUrl(services, origin, task, p.idx),
           nsfw: p.nsfw,
@@ -47,11 +47,11 @@ export function taskView(services: Services, request: FastifyRequest, task: Task
   };
 }
 
-function detailView(services: Services, request: FastifyRequest, task: TaskRow, viewer: number) {
-  const meta = metaFor(services, publicOrigin(request, services.settings), JSON.parse(task.meta) as Record<string, unknown>, task.account_id, viewer);
+async function detailView(services: Services, request: FastifyRequest, task: TaskRow, viewer: number) {
+  const meta = await metaFor(services, publicOrigin(request, services.settings), JSON.parse(task.meta) as Record<string, unknown>, task.account_id, viewer);
   const done = task.status === TaskStatus.done;
   return {
-    ...taskView(services, request, task),
+    ...(await taskView(services, request, task)),
     meta: { ...meta, width: task.width, height: task.height, seed: task.seed },
     // what the detail view offers on a finished task; an upscale is not upscaled again
     generate_button: { enable_retry: true, enable_upscale: done && task.type !== TaskType.upscale, enable_img_to_img: done, enable_download: done },
@@ -64,11 +64,11 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
   route(app, services, 'history', {
     auth: 'account',
     body: schema.object({ time_from: schema.integer(0), limit: schema.integer(1, 50) }, ['time_from', 'limit']),
-    handler(body, caller, request) {
-      engine.advance();
-      const page = tasks.page(accountOf(caller).id, body.time_from, body.limit);
+    async handler(body, caller, request) {
+      await engine.advance();
+      const page = await tasks.page(accountOf(caller).id, body.time_from, body.limit);
       return {
-        items: page.rows.map((task) => taskView(services, request, task)),
+        items: await Promise.all(page.rows.map((task) => taskView(services, request, task))),
         time_from: page.rows.at(-1)?.create_at ?? body.time_from,
         has_more: page.hasMore,
       };
@@ -78,14 +78,16 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
   route(app, services, 'progress', {
     auth: 'account',
     body: schema.object({ task_ids: schema.array(taskId, 100) }, ['task_ids']),
-    handler(body, caller, request) {
-      engine.advance();
-      const rows = tasks.owned(accountOf(caller).id, body.task_ids.map(idOf).filter(Number.isInteger));
+    async handler(body, caller, request) {
+      await engine.advance();
+      const rows = await tasks.owned(accountOf(caller).id, body.task_ids.map(idOf).filter(Number.isInteger));
       return {
-        items: rows.map((task) => {
-          const view = taskView(services, request, task);
-          return { id: view.id, process: view.process, status: view.status, components: view.components, create_at: view.create_at, type: view.type, ...(view.fail_reason ? { fail_reason: view.fail_reason } : {}) };
-        }),
+        items: await Promise.all(
+          rows.map(async (task) => {
+            const view = await taskView(services, request, task);
+            return { id: view.id, process: view.process, status: view.status, components: view.components, create_at: view.create_at, type: view.type, ...(view.fail_reason ? { fail_reason: view.fail_reason } : {}) };
+          }),
+        ),
       };
     },
   });
@@ -93,10 +95,10 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
   route(app, services, 'taskDetail', {
     auth: 'account',
     body: schema.object({ task_id: taskId }, ['task_id']),
-    handler(body, caller, request) {
-      engine.advance();
+    async handler(body, caller, request) {
+      await engine.advance();
       const viewer = accountOf(caller).id;
-      const [task] = tasks.owned(viewer, [idOf(body.task_id)]);
+      const [task] = await tasks.owned(viewer, [idOf(body.task_id)]);
       if (!task) throw new ApiError(Code.notFound, 'no such task');
       return detailView(services, request, task, viewer);
     },
@@ -106,9 +108,9 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
   route(app, services, 'refer', {
     auth: 'account',
     body: schema.object({ artwork_id: taskId }, ['artwork_id']),
-    handler(body, caller, request) {
+    async handler(body, caller, request) {
       const viewer = accountOf(caller).id;
-      const task = tasks.byId(idOf(body.artwork_id));
+      const task = await tasks.byId(idOf(body.artwork_id));
       if (!isPublicTask(task) || task!.status !== TaskStatus.done) throw new ApiError(Code.notFound, 'no such artwork');
       return detailView(services, request, task!, viewer);
     },
@@ -117,11 +119,11 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
   route(app, services, 'cancel', {
     auth: 'account',
     body: schema.object({ task_id: taskId }, ['task_id']),
-    handler(body, caller) {
-      const [task] = tasks.owned(accountOf(caller).id, [idOf(body.task_id)]);
+    async handler(body, caller) {
+      const [task] = await tasks.owned(accountOf(caller).id, [idOf(body.task_id)]);
       if (!task) throw new ApiError(Code.notFound, 'no such task');
       // what was given back, for the app to say; null when the task had ended already
-      return { refunded: engine.cancel(task.id, { byUser: true }) };
+      return { refunded: await engine.cancel(task.id, { byUser: true }) };
     },
   });
 
@@ -131,8 +133,8 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
       { items: schema.array(schema.object({ id: taskId, index: schema.integer(0, 99) }, ['id', 'index']), 100, 1) },
       ['items'],
     ),
-    handler(body, caller) {
-      const refunded = tasks.deletePictures(
+    async handler(body, caller) {
+      const refunded = await tasks.deletePictures(
         accountOf(caller).id,
         body.items.map((item) => ({ id: idOf(item.id), index: item.index })),
         services.now(),
@@ -148,7 +150,7 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
     const index = Number(request.params.file.replace(/\.png$/, ''));
     const taskId = Number(request.params.taskId);
     if (!Number.isSafeInteger(taskId) || !Number.isInteger(index)) throw new ApiError(Code.notFound, 'no such picture', 404);
-    const open = isPublicTask(tasks.byId(taskId));
+    const open = isPublicTask(await tasks.byId(taskId));
     const now = services.now();
     if (!open && !services.signer.allows(picturePath(taskId, index), request.query.exp, request.query.sig, now)) {
       throw new ApiError(Code.notFound, 'no such picture', 404);
@@ -157,7 +159,7 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
     const width = asked !== undefined && Number.isInteger(asked) && asked >= 16 && asked <= 4096 ? servedWidth(asked) : undefined;
     // a picture can be deleted or made private: caches keep it a short while, then ask again
     const tag = `"${taskId}-${index}-${width ?? 'full'}"`;
-    if (open && request.headers['if-none-match'] === tag && isShownPicture(services.db, taskId, index)) return reply.code(304).header('ETag', tag).header('Cache-Control', PUBLIC_PICTURE_CACHE).send();
+    if (open && request.headers['if-none-match'] === tag && (await isShownPicture(services.db, taskId, index))) return reply.code(304).header('ETag', tag).header('Cache-Control', PUBLIC_PICTURE_CACHE).send();
     let data: Buffer | undefined;
     try {
       data = await engine.picture(taskId, index, width);

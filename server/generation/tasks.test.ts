@@ -1,3 +1,4 @@
+import { sql } from '../db/db';
 import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/endpoints';
 import type { DevBackend } from '../app';
@@ -69,7 +70,7 @@ describe('the task engine', () => {
     const [a, same, seedOther] = [await bytes(ids[0]!), await bytes(ids[1]!), await bytes(ids[2]!)];
     expect(same.equals(a)).toBe(true);
     expect(seedOther.equals(a)).toBe(false);
-    const row = b.services.db.prepare('SELECT data FROM pictures WHERE task_id = ?').get(other) as { data: Buffer };
+    const row = (await b.services.db.get<{ data: Buffer }>(sql`SELECT data FROM pictures WHERE task_id = ${other}`))!;
     expect(row.data.equals(a)).toBe(false);
   });
 
@@ -85,21 +86,21 @@ describe('the task engine', () => {
     const [up] = await progress(upscale);
     const [vars] = await progress(variations);
     expect(up!.components.map((c) => [c.width, c.height])).toEqual([[1376, 2048]]);
-    const recipe = (id: number, idx: number) => JSON.parse((b.services.db.prepare('SELECT recipe FROM pictures WHERE task_id = ? AND idx = ?').get(id, idx) as { recipe: string }).recipe);
-    expect(recipe(upscale, 0)).toEqual(recipe(parent, 1));
+    const recipe = async (id: number, idx: number) => JSON.parse(((await b.services.db.get<{ recipe: string }>(sql`SELECT recipe FROM pictures WHERE task_id = ${id} AND idx = ${idx}`))!).recipe);
+    expect((await recipe(upscale, 0))).toEqual((await recipe(parent, 1)));
     const varBytes = await Promise.all(vars!.components.map(async (c) => (await picture(b, c.url)).body));
     const parentBytes = (await picture(b, viewed)).body;
     expect(varBytes[0]!.equals(parentBytes) || varBytes[0]!.equals(varBytes[1]!)).toBe(false);
-    expect(recipe(variations, 0)).toMatchObject({ ...recipe(parent, 1), variation: 1 });
+    expect((await recipe(variations, 0))).toMatchObject({ ...(await recipe(parent, 1)), variation: 1 });
   });
 
   it('cancels on request, and by a rule, giving the cost back; hides pictures by a rule', async () => {
     const { b, user, create, progress } = await setup();
-    const before = b.services.accounts.byId(user.id)!.temp_coins;
+    const before = (await b.services.accounts.byId(user.id))!.temp_coins;
     const asked = await create();
     await user.call(endpoints.cancel.path, { task_id: String(asked) });
     expect((await progress(asked))[0]!.status).toBe(4);
-    expect(b.services.accounts.byId(user.id)!.temp_coins).toBe(before);
+    expect((await b.services.accounts.byId(user.id))!.temp_coins).toBe(before);
 
     b.services.engine.setRules([{ match: '[system-cancel]', cancel: true }, { match: '[hide-first]', hide: [0] }]);
     const doomed = await create({ prompt: 'a storm [system-cancel]' });
@@ -149,19 +150,19 @@ describe('task lists', () => {
 
   it('deletes pictures by index, and a task without pictures by index 0, refunding one that had not finished', async () => {
     const { b, user, create, progress } = await setup();
-    const balances = () => b.services.db.prepare('SELECT temp_coins, calculate_coins FROM accounts WHERE id = ?').get(user.id);
+    const balances = async () => (await b.services.db.get(sql`SELECT temp_coins, calculate_coins FROM accounts WHERE id = ${user.id}`));
     const done = await create();
     clock += 10_000;
-    const before = balances();
+    const before = (await balances());
     const waiting = await create();
     // the answer says what came back: nothing for a finished task, the cost of an unfinished one
     expect((await user.call(endpoints.deleteIndex.path, { items: [{ id: done, index: 0 }] })).data).toEqual({ refunded: { credits: 0, stamina: 0 } });
     expect((await progress(done))[0]!.components.map((c) => c.index)).toEqual([1]);
     expect((await user.call(endpoints.deleteIndex.path, { items: [{ id: done, index: 1 }, { id: waiting, index: 0 }] })).data).toEqual({ refunded: { credits: 0, stamina: 20 } });
     expect(await progress(done, waiting)).toEqual([]);
-    expect(balances()).toEqual(before);
+    expect((await balances())).toEqual(before);
     clock += 10_000;
-    expect(b.services.tasks.byId(waiting)).toMatchObject({ status: 4, deleted: 1 });
+    expect(await b.services.tasks.byId(waiting)).toMatchObject({ status: 4, deleted: 1 });
     const history = await user.call<{ items: View[] }>(endpoints.history.path, { time_from: 0, limit: 10 });
     expect(history.data.items).toEqual([]);
   });

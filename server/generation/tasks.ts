@@ -1,4 +1,4 @@
-import { prepared, type Db } from '../db/db';
+import { sql, type Db } from '../db/db';
 import { PictureMark, TaskStatus, TaskType, Visibility, type CostShare, type TaskTypeValue } from '../../src/model';
 import type { Accounts } from '../accounts/accounts';
 
@@ -40,15 +40,21 @@ export type NewTask = Pick<TaskRow, 'account_id' | 'type' | 'prompt' | 'parent_t
 /** The statuses of a task still to be drawn, as bound SQL parameters. */
 export const UNFINISHED = [TaskStatus.preparing, TaskStatus.running] as const;
 
+/** The unfinished statuses written into the text, where a partial index must see them. */
+const UNFINISHED_TEXT = sql.raw(`status IN (${UNFINISHED.join(', ')}) AND deleted = 0`);
+const UNFINISHED_T = sql.raw(`t.status IN (${UNFINISHED.join(', ')}) AND t.deleted = 0`);
+
 /**
  * Queries whose plans a test reads (EXPLAIN QUERY PLAN). The unfinished statuses are written into
  * the text, not bound: only then can SQLite see that the partial index `tasks_unfinished` covers them.
  */
 export const SQL = {
-  unfinished: `SELECT * FROM tasks WHERE status IN (${UNFINISHED.join(', ')}) AND deleted = 0 ORDER BY id`,
-  unfinishedOf: `SELECT COUNT(*) AS n FROM tasks WHERE account_id = ? AND status IN (${UNFINISHED.join(', ')}) AND deleted = 0`,
-  newestPage: 'SELECT * FROM tasks WHERE account_id = ? AND deleted = 0 AND cancelled_by_user = 0 ORDER BY create_at DESC LIMIT ?',
-  pageBefore: 'SELECT * FROM tasks WHERE account_id = ? AND create_at < ? AND deleted = 0 AND cancelled_by_user = 0 ORDER BY create_at DESC LIMIT ?',
+  unfinished: () => sql`SELECT * FROM tasks WHERE ${UNFINISHED_TEXT} ORDER BY id`,
+  unfinishedOf: (accountId: number) => sql`SELECT COUNT(*) AS n FROM tasks WHERE account_id = ${accountId} AND ${UNFINISHED_TEXT}`,
+  newestPage: (accountId: number, limit: number) =>
+    sql`SELECT * FROM tasks WHERE account_id = ${accountId} AND deleted = 0 AND cancelled_by_user = 0 ORDER BY create_at DESC LIMIT ${limit}`,
+  pageBefore: (accountId: number, before: number, limit: number) =>
+    sql`SELECT * FROM tasks WHERE account_id = ${accountId} AND create_at < ${before} AND deleted = 0 AND cancelled_by_user = 0 ORDER BY create_at DESC LIMIT ${limit}`,
 } as const;
 
 /** How the balance history names what a task spent. */
@@ -78,39 +84,50 @@ const LISTED_TASKS_VIEW = `CREATE VIEW ${LISTED_TASKS} AS SELECT t.*,
 /** Thrown inside the charging transaction to undo it when the balances cannot pay. */
 const CANNOT_PAY = new Error('the balances cannot pay');
 
-export class Tasks {
-  private readonly sql = (text: string) => prepared(this.db, text);
 
+/** Publishes the community's view of tasks, made anew at each start so that it follows the code. */
+export async function publishListedTasks(db: Db): Promise<void> {
+  await db.transaction(async () => {
+    // processes starting together take turns, so none sees the view half made
+    if (db.dialect === 'postgres') await db.run(sql`SELECT pg_advisory_xact_lock(7301)`);
+    await db.exec(`DROP VIEW IF EXISTS ${LISTED_TASKS}; ${LISTED_TASKS_VIEW}`);
+  });
+}
+
+export class Tasks {
   constructor(
     private readonly db: Db,
     private readonly accounts: Accounts,
-  ) {
-    // made anew each start, so the view follows what the code says is listed
-    db.exec(`DROP VIEW IF EXISTS ${LISTED_TASKS}; ${LISTED_TASKS_VIEW}`);
-  }
+  ) {}
 
-  /** A finished public task with one picture to draw on its first request: the seeded community's. */
-  addFinished(art: Pick<TaskRow, 'account_id' | 'prompt' | 'width' | 'height' | 'seed' | 'create_at' | 'views'>): number {
-    const meta = { prompt: art.prompt, width: art.width, height: art.height, seed: art.seed, n_iter: 1, prompt_magic_mode: 1, visibility: Visibility.public };
-    const info = this.db
-      .prepare(
-        `INSERT INTO tasks (account_id, type, status, process, prompt, meta, width, height, n_iter, seed, visibility, create_at, views, search_text)
-         VALUES (?, ${TaskType.textToImage}, ${TaskStatus.done}, 100, ?, ?, ?, ?, 1, ?, ${Visibility.public}, ?, ?, ?)`,
-      )
-      .run(art.account_id, art.prompt, JSON.stringify(meta), art.width, art.height, art.seed, art.create_at, art.views, searchText(art.prompt));
-    const id = Number(info.lastInsertRowid);
-    // an empty picture is drawn on its first request
-    this.db
-      .prepare(`INSERT INTO pictures (task_id, idx, width, height, nsfw, recipe, data) VALUES (?, 0, ?, ?, ${PictureMark.shown}, ?, ?)`)
-      .run(id, art.width, art.height, JSON.stringify({ prompt: art.prompt, seed: art.seed, variant: 0 }), Buffer.alloc(0));
-    return id;
+  /**
+   * Finished public tasks with one picture each to draw on its first request: the seeded
+   * community's. A few hundred rows a statement, so a start on a remote database stays quick.
+   */
+  async addFinished(arts: Pick<TaskRow, 'account_id' | 'prompt' | 'width' | 'height' | 'seed' | 'create_at' | 'views'>[]): Promise<void> {
+    for (let from = 0; from < arts.length; from += 200) {
+      const rows = arts.slice(from, from + 200).map((art) => {
+        const meta = { prompt: art.prompt, width: art.width, height: art.height, seed: art.seed, n_iter: 1, prompt_magic_mode: 1, visibility: Visibility.public };
+        return sql`(${art.account_id}, ${sql.lit(TaskType.textToImage)}, ${sql.lit(TaskStatus.done)}, 100, ${art.prompt}, ${JSON.stringify(meta)}, ${art.width}, ${art.height}, 1,
+          ${art.seed}, ${sql.lit(Visibility.public)}, ${art.create_at}, ${art.views}, ${searchText(art.prompt)})`;
+      });
+      const made = await this.db.all<{ id: number; prompt: string; seed: number; width: number; height: number }>(
+        sql`INSERT INTO tasks (account_id, type, status, process, prompt, meta, width, height, n_iter, seed, visibility, create_at, views, search_text)
+          VALUES ${sql.join(rows)} RETURNING id, prompt, seed, width, height`,
+      );
+      // an empty picture is drawn on its first request
+      const pictures = made.map((t) => sql`(${t.id}, 0, ${t.width}, ${t.height}, ${sql.lit(PictureMark.shown)}, ${JSON.stringify({ prompt: t.prompt, seed: t.seed, variant: 0 })}, ${Buffer.alloc(0)})`);
+      await this.db.run(sql`INSERT INTO pictures (task_id, idx, width, height, nsfw, recipe, data) VALUES ${sql.join(pictures)}`);
+    }
   }
 
   /** Tasks of a database made before prompts were kept for searching. */
-  backfillSearchText(): void {
-    const rows = this.sql("SELECT id, prompt FROM tasks WHERE search_text = '' AND prompt != ''").all() as { id: number; prompt: string }[];
-    const update = this.sql('UPDATE tasks SET search_text = ? WHERE id = ?');
-    this.db.transaction(() => rows.forEach((row) => update.run(searchText(row.prompt), row.id)))();
+  async backfillSearchText(): Promise<void> {
+    const rows = await this.db.all<{ id: number; prompt: string }>(sql`SELECT id, prompt FROM tasks WHERE search_text = '' AND prompt != ''`);
+    if (rows.length === 0) return;
+    await this.db.transaction(async () => {
+      for (const row of rows) await this.db.run(sql`UPDATE tasks SET search_text = ${searchText(row.prompt)} WHERE id = ${row.id}`);
+    });
   }
 
   /**
@@ -118,59 +135,64 @@ export class Tasks {
    * (handed out before a restart), then those of the given (VIP) accounts, then the rest; each
    * oldest first.
    */
-  nextForGenerator(firstAccounts: number[], limit: number): TaskRow[] {
-    const unfinished = `t.status IN (${UNFINISHED.join(', ')}) AND t.deleted = 0`;
+  async nextForGenerator(firstAccounts: number[], limit: number): Promise<TaskRow[]> {
     // driven by the few jobs held, never by a walk over the waiting tasks
-    const held = this.sql(`SELECT t.* FROM generation_jobs j CROSS JOIN tasks t ON t.id = j.task_id WHERE ${unfinished} ORDER BY j.task_id LIMIT ?`).all(limit) as TaskRow[];
-    const marks = firstAccounts.map(() => '?').join(',');
-    const first = firstAccounts.length > 0 ? (this.sql(`SELECT t.* FROM tasks t WHERE ${unfinished} AND t.account_id IN (${marks}) ORDER BY t.id LIMIT ?`).all(...firstAccounts, limit) as TaskRow[]) : [];
-    const rest = this.sql(`SELECT t.* FROM tasks t WHERE ${unfinished} ORDER BY t.id LIMIT ?`).all(limit + held.length + first.length) as TaskRow[];
+    const held = await this.db.all<TaskRow>(sql`SELECT t.* FROM tasks t WHERE t.id IN (SELECT task_id FROM generation_jobs) AND ${UNFINISHED_T} ORDER BY t.id LIMIT ${limit}`);
+    const first =
+      firstAccounts.length > 0
+        ? await this.db.all<TaskRow>(sql`SELECT t.* FROM tasks t WHERE ${UNFINISHED_T} AND t.account_id IN (${sql.join(firstAccounts)}) ORDER BY t.id LIMIT ${limit}`)
+        : [];
+    const rest = await this.db.all<TaskRow>(sql`SELECT t.* FROM tasks t WHERE ${UNFINISHED_T} ORDER BY t.id LIMIT ${limit + held.length + first.length}`);
     const seen = new Set<number>();
     return [...held, ...first, ...rest].filter((task) => !seen.has(task.id) && seen.add(task.id));
   }
-
   /** Where a task's job is at its generator, as the generator names it. */
-  jobRef(taskId: number): string | undefined {
-    return (this.sql('SELECT ref FROM generation_jobs WHERE task_id = ?').get(taskId) as { ref: string } | undefined)?.ref;
+  async jobRef(taskId: number): Promise<string | undefined> {
+    return (await this.db.get<{ ref: string }>(sql`SELECT ref FROM generation_jobs WHERE task_id = ${taskId}`))?.ref;
   }
 
-  keepJobRef(taskId: number, ref: string, now: number): void {
-    this.sql('INSERT OR REPLACE INTO generation_jobs (task_id, ref, updated_at) VALUES (?, ?, ?)').run(taskId, ref, now);
+  async keepJobRef(taskId: number, ref: string, now: number): Promise<void> {
+    await this.db.run(sql`INSERT INTO generation_jobs (task_id, ref, updated_at) VALUES (${taskId}, ${ref}, ${now})
+      ON CONFLICT (task_id) DO UPDATE SET ref = excluded.ref, updated_at = excluded.updated_at`);
   }
 
   /** Moves an unfinished task on to `process` (1 to 99), running. */
-  setProgress(taskId: number, process: number): void {
-    this.sql(`UPDATE tasks SET status = ?, process = ? WHERE id = ? AND status IN (${UNFINISHED.join(', ')})`).run(TaskStatus.running, process, taskId);
+  async setProgress(taskId: number, process: number): Promise<void> {
+    await this.db.run(sql`UPDATE tasks SET status = ${TaskStatus.running}, process = ${process} WHERE id = ${taskId} AND ${UNFINISHED_TEXT}`);
   }
 
   /**
    * Ends an unfinished task as done with the pictures given (files already written), unless it
    * ended meanwhile (a cancel): then nothing changes, and false is answered.
    */
-  finishWith(taskId: number, pictures: { idx: number; width: number; height: number; nsfw: number; recipe: string; file: string }[]): boolean {
-    return this.db.transaction(() => {
-      const still = this.sql('SELECT status FROM tasks WHERE id = ?').get(taskId) as { status: number } | undefined;
+  async finishWith(taskId: number, pictures: { idx: number; width: number; height: number; nsfw: number; recipe: string; file: string }[]): Promise<boolean> {
+    return this.db.transaction(async () => {
+      const still = await this.db.get<{ status: number }>(sql`SELECT status FROM tasks WHERE id = ${taskId}`);
       if (!still || !(UNFINISHED as readonly number[]).includes(still.status)) return false;
-      const insert = this.sql("INSERT OR REPLACE INTO pictures (task_id, idx, width, height, nsfw, recipe, data, file) VALUES (?, ?, ?, ?, ?, ?, x'', ?)");
-      for (const p of pictures) insert.run(taskId, p.idx, p.width, p.height, p.nsfw, p.recipe, p.file);
-      this.sql('UPDATE tasks SET status = ?, process = 100 WHERE id = ?').run(TaskStatus.done, taskId);
-      this.sql('DELETE FROM generation_jobs WHERE task_id = ?').run(taskId);
+      for (const p of pictures) {
+        await this.db.run(sql`INSERT INTO pictures (task_id, idx, width, height, nsfw, recipe, data, file)
+          VALUES (${taskId}, ${p.idx}, ${p.width}, ${p.height}, ${p.nsfw}, ${p.recipe}, ${Buffer.alloc(0)}, ${p.file})
+          ON CONFLICT (task_id, idx) DO UPDATE SET width = excluded.width, height = excluded.height, nsfw = excluded.nsfw, recipe = excluded.recipe,
+          data = excluded.data, file = excluded.file, deleted = 0`);
+      }
+      await this.db.run(sql`UPDATE tasks SET status = ${TaskStatus.done}, process = 100 WHERE id = ${taskId}`);
+      await this.db.run(sql`DELETE FROM generation_jobs WHERE task_id = ${taskId}`);
       return true;
-    })();
+    });
   }
 
-  countView(id: number): void {
-    this.sql('UPDATE tasks SET views = views + 1 WHERE id = ?').run(id);
+  async countView(id: number): Promise<void> {
+    await this.db.run(sql`UPDATE tasks SET views = views + 1 WHERE id = ${id}`);
   }
 
   /** Whether the account has made any task. */
-  hasAny(accountId: number): boolean {
-    return this.sql('SELECT 1 FROM tasks WHERE account_id = ? LIMIT 1').get(accountId) !== undefined;
+  async hasAny(accountId: number): Promise<boolean> {
+    return (await this.db.get(sql`SELECT 1 AS x FROM tasks WHERE account_id = ${accountId} LIMIT 1`)) !== undefined;
   }
 
   /** The task an earlier send with this idempotency key made. */
-  byKey(accountId: number, key: string): TaskRow | undefined {
-    const row = this.sql('SELECT task_id FROM task_keys WHERE account_id = ? AND key = ?').get(accountId, key) as { task_id: number } | undefined;
+  async byKey(accountId: number, key: string): Promise<TaskRow | undefined> {
+    const row = await this.db.get<{ task_id: number }>(sql`SELECT task_id FROM task_keys WHERE account_id = ${accountId} AND key = ${key}`);
     return row ? this.byId(row.task_id) : undefined;
   }
 
@@ -178,76 +200,66 @@ export class Tasks {
    * Charges the account and records the task, together or not at all. The balances are read here,
    * in the charging transaction, never from an earlier look; null when they cannot pay.
    */
-  create(task: NewTask): TaskRow | null {
-    const run = this.db.transaction((): number | null => {
-      const earlier = task.key ? this.byKey(task.account_id, task.key) : undefined;
-      if (earlier) return earlier.id;
-      // creation times are unique, so neither the history's nor the community's cursor splits a millisecond
-      const latest = this.sql('SELECT MAX(create_at) AS t FROM tasks').get() as { t: number | null };
-      const createAt = Math.max(task.create_at, (latest.t ?? 0) + 1);
-      const info = this.db
-        .prepare(
-          `INSERT INTO tasks (account_id, type, prompt, meta, parent_task_id, width, height, n_iter, seed, visibility, create_at, search_text)
-           VALUES (@account_id, @type, @prompt, @meta, @parent_task_id, @width, @height, @n_iter, @seed, @visibility, @create_at, @search_text)`,
-        )
-        .run({
-          account_id: task.account_id, type: task.type, prompt: task.prompt, parent_task_id: task.parent_task_id, width: task.width, height: task.height,
-          n_iter: task.n_iter, seed: task.seed, visibility: task.visibility, create_at: createAt, meta: JSON.stringify(task.meta),
-          search_text: searchText(task.prompt),
-        });
-      const id = Number(info.lastInsertRowid);
-      // the charge is booked against the task, so it comes after the row; a refusal undoes the row
-      const cost = this.accounts.spend(task.account_id, task.price, SPENT_ON[task.type] ?? 'Generation', createAt, id);
-      if (!cost) throw CANNOT_PAY;
-      this.sql('UPDATE tasks SET cost_credits = ?, cost_stamina = ? WHERE id = ?').run(cost.credits, cost.stamina, id);
-      if (task.key) this.sql('INSERT INTO task_keys (account_id, key, task_id, created_at) VALUES (?, ?, ?, ?)').run(task.account_id, task.key, id, createAt);
-      return id;
-    });
+  async create(task: NewTask): Promise<TaskRow | null> {
     let id: number | null;
     try {
-      id = run();
+      id = await this.db.transaction(async (): Promise<number | null> => {
+        const earlier = task.key ? await this.byKey(task.account_id, task.key) : undefined;
+        if (earlier) return earlier.id;
+        // creation times are unique, so neither the history's nor the community's cursor splits a millisecond
+        const latest = (await this.db.get<{ t: number | null }>(sql`SELECT MAX(create_at) AS t FROM tasks`))!;
+        const createAt = Math.max(task.create_at, (latest.t ?? 0) + 1);
+        const { id } = (await this.db.get<{ id: number }>(
+          sql`INSERT INTO tasks (account_id, type, prompt, meta, parent_task_id, width, height, n_iter, seed, visibility, create_at, search_text)
+            VALUES (${task.account_id}, ${task.type}, ${task.prompt}, ${JSON.stringify(task.meta)}, ${task.parent_task_id}, ${task.width}, ${task.height},
+            ${task.n_iter}, ${task.seed}, ${task.visibility}, ${createAt}, ${searchText(task.prompt)}) RETURNING id`,
+        ))!;
+        // the charge is booked against the task, so it comes after the row; a refusal undoes the row
+        const cost = await this.accounts.spend(task.account_id, task.price, SPENT_ON[task.type] ?? 'Generation', createAt, id);
+        if (!cost) throw CANNOT_PAY;
+        await this.db.run(sql`UPDATE tasks SET cost_credits = ${cost.credits}, cost_stamina = ${cost.stamina} WHERE id = ${id}`);
+        if (task.key) await this.db.run(sql`INSERT INTO task_keys (account_id, key, task_id, created_at) VALUES (${task.account_id}, ${task.key}, ${id}, ${createAt})`);
+        return id;
+      });
     } catch (error) {
       if (error === CANNOT_PAY) return null;
       throw error;
     }
-    return id === null ? null : this.byId(id)!;
+    return id === null ? null : (await this.byId(id))!;
   }
 
-  byId(id: number): TaskRow | undefined {
-    return this.sql('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined;
+  async byId(id: number): Promise<TaskRow | undefined> {
+    return this.db.get<TaskRow>(sql`SELECT * FROM tasks WHERE id = ${id}`);
   }
 
   /** One page of the account's tasks, newest first, older than `timeFrom` (0: from the newest). */
-  page(accountId: number, timeFrom: number, limit: number): { rows: TaskRow[]; hasMore: boolean } {
+  async page(accountId: number, timeFrom: number, limit: number): Promise<{ rows: TaskRow[]; hasMore: boolean }> {
     // two statements: a cursor of 0 inside the condition would keep the index from seeking
-    const rows = (
-      timeFrom === 0 ? this.sql(SQL.newestPage).all(accountId, limit + 1) : this.sql(SQL.pageBefore).all(accountId, timeFrom, limit + 1)
-    ) as TaskRow[];
+    const rows = await this.db.all<TaskRow>(timeFrom === 0 ? SQL.newestPage(accountId, limit + 1) : SQL.pageBefore(accountId, timeFrom, limit + 1));
     return { rows: rows.slice(0, limit), hasMore: rows.length > limit };
   }
 
   /** The account's own tasks among the ids, in no particular order. */
-  owned(accountId: number, ids: number[]): TaskRow[] {
+  async owned(accountId: number, ids: number[]): Promise<TaskRow[]> {
     if (ids.length === 0) return [];
-    const marks = ids.map(() => '?').join(',');
-    return this.sql(`SELECT * FROM tasks WHERE account_id = ? AND deleted = 0 AND id IN (${marks})`).all(accountId, ...ids) as TaskRow[];
+    return this.db.all<TaskRow>(sql`SELECT * FROM tasks WHERE account_id = ${accountId} AND deleted = 0 AND id IN (${sql.join(ids)})`);
   }
 
-  pictures(taskId: number): { idx: number; width: number; height: number; nsfw: number }[] {
-    return this.sql('SELECT idx, width, height, nsfw FROM pictures WHERE task_id = ? AND deleted = 0 ORDER BY idx').all(taskId) as never;
+  async pictures(taskId: number): Promise<{ idx: number; width: number; height: number; nsfw: number }[]> {
+    return this.db.all(sql`SELECT idx, width, height, nsfw FROM pictures WHERE task_id = ${taskId} AND deleted = 0 ORDER BY idx`);
   }
 
   /** Ends an unfinished task as cancelled and gives its cost back, which it answers; null when it had ended already. */
-  cancelUnfinished(taskId: number, byUser: boolean, now = Date.now(), reason = ''): CostShare | null {
-    return this.db.transaction(() => {
-      const task = this.sql('SELECT * FROM tasks WHERE id = ? AND status IN (?, ?)').get(taskId, ...UNFINISHED) as TaskRow | undefined;
+  async cancelUnfinished(taskId: number, byUser: boolean, now = Date.now(), reason = ''): Promise<CostShare | null> {
+    return this.db.transaction(async () => {
+      const task = await this.db.get<TaskRow>(sql`SELECT * FROM tasks WHERE id = ${taskId} AND ${UNFINISHED_TEXT}`);
       if (!task) return null;
-      this.sql('UPDATE tasks SET status = ?, process = 0, cancelled_by_user = ?, fail_reason = ? WHERE id = ?').run(TaskStatus.cancelled, byUser ? 1 : 0, reason, taskId);
-      this.sql('DELETE FROM generation_jobs WHERE task_id = ?').run(taskId);
+      await this.db.run(sql`UPDATE tasks SET status = ${TaskStatus.cancelled}, process = 0, cancelled_by_user = ${byUser ? 1 : 0}, fail_reason = ${reason} WHERE id = ${taskId}`);
+      await this.db.run(sql`DELETE FROM generation_jobs WHERE task_id = ${taskId}`);
       const refund = { credits: task.cost_credits, stamina: task.cost_stamina };
-      this.accounts.give(task.account_id, refund, 'Refund of a cancelled task', now, { taskId });
+      await this.accounts.give(task.account_id, refund, 'Refund of a cancelled task', now, { taskId });
       return refund;
-    })();
+    });
   }
 
   /**
@@ -255,30 +267,29 @@ export class Tasks {
    * task is cancelled with its refund first, in the same transaction, so deleting never keeps a cost;
    * the refunds together are the answer.
    */
-  deletePictures(accountId: number, items: { id: number; index: number }[], now = Date.now()): CostShare {
-    return this.db.transaction(() => {
+  async deletePictures(accountId: number, items: { id: number; index: number }[], now = Date.now()): Promise<CostShare> {
+    return this.db.transaction(async () => {
       const touched = new Set<number>();
       const refunded = { credits: 0, stamina: 0 };
       for (const { id, index } of items) {
-        const task = this.byId(id);
+        const task = await this.byId(id);
         if (!task || task.account_id !== accountId) continue;
-        const refund = this.cancelUnfinished(id, true, now);
+        const refund = await this.cancelUnfinished(id, true, now);
         refunded.credits += refund?.credits ?? 0;
         refunded.stamina += refund?.stamina ?? 0;
-        this.sql('UPDATE pictures SET deleted = 1 WHERE task_id = ? AND idx = ?').run(id, index);
+        await this.db.run(sql`UPDATE pictures SET deleted = 1 WHERE task_id = ${id} AND idx = ${index}`);
         touched.add(id);
       }
       for (const id of touched) {
-        const left = this.sql('SELECT COUNT(*) AS n FROM pictures WHERE task_id = ? AND deleted = 0').get(id) as { n: number };
-        if (left.n === 0) this.sql('UPDATE tasks SET deleted = 1 WHERE id = ?').run(id);
+        const left = (await this.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM pictures WHERE task_id = ${id} AND deleted = 0`))!;
+        if (left.n === 0) await this.db.run(sql`UPDATE tasks SET deleted = 1 WHERE id = ${id}`);
       }
       return refunded;
-    })();
+    });
   }
 
   /** Tasks of the account still preparing or running. */
-  unfinishedCount(accountId: number): number {
-    const row = this.sql(SQL.unfinishedOf).get(accountId) as { n: number };
-    return row.n;
+  async unfinishedCount(accountId: number): Promise<number> {
+    return (await this.db.get<{ n: number }>(SQL.unfinishedOf(accountId)))!.n;
   }
 }

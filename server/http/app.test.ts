@@ -1,13 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { sql } from '../db/db';
 import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/endpoints';
-import { buildServer, type DevBackend } from '../app';
-import { testSettings } from '../settings';
+import type { DevBackend } from '../app';
 import { rawCall, useBackends } from '../test/fixture';
 
-const { backend } = useBackends();
+const backends = useBackends();
+const { backend } = backends;
 
 const call = (b: DevBackend, path: string, body: unknown = {}, headers: Record<string, string> = {}) =>
   rawCall<{ id?: number } & Record<string, unknown>>(b, path, body, headers);
@@ -66,7 +64,7 @@ describe('token auth', () => {
     expect(renewed.size).toBe(1);
     const [next] = [...renewed] as string[];
     expect(next).not.toBe(token);
-    const tokens = b.services.db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number };
+    const tokens = (await b.services.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM tokens`))!;
     expect(tokens.n).toBe(2);
 
     const withNext = await call(b, endpoints.assets.path, {}, { token: next! });
@@ -81,7 +79,7 @@ describe('token auth', () => {
   it('a blocked account gets 20301', async () => {
     const b = await backend();
     const { token, account } = await signIn(b);
-    b.services.accounts.setBlocked(account.id, true);
+    await b.services.accounts.setBlocked(account.id, true);
     expect((await call(b, endpoints.accountMy.path, {}, { token })).body.status.code).toBe(20301);
   });
 });
@@ -114,7 +112,7 @@ describe('endpoints', () => {
     const { token, account } = await signIn(b);
     const res = await call(b, endpoints.afId.path, { apps_flyer_id: 'af-1', apps_flyer_adid: 'ad-1' }, { token });
     expect(res.body.status.code).toBe(10000);
-    expect(b.services.db.prepare('SELECT apps_flyer_id, apps_flyer_adid FROM accounts WHERE id = ?').get(account.id)).toEqual({
+    expect((await b.services.db.get(sql`SELECT apps_flyer_id, apps_flyer_adid FROM accounts WHERE id = ${account.id}`))).toEqual({
       apps_flyer_id: 'af-1',
       apps_flyer_adid: 'ad-1',
     });
@@ -157,17 +155,13 @@ describe('fault switch', () => {
 
 describe('data on disk', () => {
   it('survives a restart: the same account and a still valid token', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'pennova-'));
-    try {
-      const first = await buildServer(testSettings({ dataDir: dir }));
-      const session = await signIn(first);
-      await first.app.close();
-      const second = await backend({ dataDir: dir });
-      expect((await call(second, endpoints.accountMy.path, {}, { token: session.token })).body.data.id).toBe(session.account.id);
-      expect((await signIn(second)).account.id).toBe(session.account.id);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const dir = backends.dataDir();
+    const first = await backend({ dataDir: dir });
+    const session = await signIn(first);
+    await first.app.close();
+    const second = await backend({ dataDir: dir });
+    expect((await call(second, endpoints.accountMy.path, {}, { token: session.token })).body.data.id).toBe(session.account.id);
+    expect((await signIn(second)).account.id).toBe(session.account.id);
   });
 });
 

@@ -27,7 +27,7 @@ export function authenticate(services: Services, level: AuthLevel) {
     request.caller = caller;
     const token = header(request, 'token');
     const now = services.now();
-    const row = token ? services.tokens.find(token) : undefined;
+    const row = token ? await services.tokens.find(token) : undefined;
     const usable = row && row.expires_at > now ? row : undefined;
     if (level === 'account') {
       if (!token) throw new ApiError(Code.notLoggedIn, 'sign in first');
@@ -35,15 +35,15 @@ export function authenticate(services: Services, level: AuthLevel) {
       if (!usable) throw new ApiError(Code.authorizationExpired, 'token expired');
     }
     if (!usable) return;
-    const found = services.accounts.byId(usable.account_id);
+    const found = await services.accounts.byId(usable.account_id);
     if (!found) {
       if (level === 'account') throw new ApiError(Code.authenticationFailed, 'unknown account');
       return;
     }
     if (found.blocked && level === 'account') throw new ApiError(Code.accountBlocked, 'account blocked');
-    caller.account = found.blocked ? found : services.accounts.grantDailyStamina(found, now);
+    caller.account = found.blocked ? found : await services.accounts.grantDailyStamina(found, now);
     if (usable.replaced_by || now - usable.issued_at > services.settings.tokenRenewAfterMs || request.fault?.renewToken) {
-      reply.header('Token', services.tokens.renew(usable.token, now));
+      reply.header('Token', await services.tokens.renew(usable.token, now));
     }
   };
 }

@@ -1,3 +1,4 @@
+import { sql } from '../db/db';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/endpoints';
 import { Code, freshForm } from '../../src/model';
@@ -70,22 +71,22 @@ describe('hostile bodies on every route', () => {
     ['an emoji made of a surrogate pair', 10000, 'a cat 🐈'],
   ])('takes a prompt of %s as %i', async (_name, code, prompt) => {
     const meta = { ...freshForm(), prompt, seed: 1 };
-    b.services.db.prepare('DELETE FROM tasks WHERE account_id = ?').run(user.id);
+    await b.services.db.run(sql`DELETE FROM tasks WHERE account_id = ${user.id}`);
     expect((await user.call(endpoints.textToImg.path, { meta, parent_task_id: '' })).code).toBe(code);
   });
 });
 
 describe('event reports', () => {
   it('keeps an oversized event as its name and size, and prunes the oldest past the limit', async () => {
-    const before = (b.services.db.prepare('SELECT COALESCE(SUM(LENGTH(body)), 0) AS n FROM events').get() as { n: number }).n;
+    const before = ((await b.services.db.get<{ n: number }>(sql`SELECT COALESCE(SUM(LENGTH(body)), 0) AS n FROM events`))!).n;
     const events = Array.from({ length: 40 }, (_, i) => ({ eventName: 'huge', i, pad: 'x'.repeat(20_000) }));
     for (let i = 0; i < 20; i++) expect((await user.call(endpoints.eventReport.path, { data: events })).code).toBe(10000);
-    const grown = (b.services.db.prepare('SELECT COALESCE(SUM(LENGTH(body)), 0) AS n FROM events').get() as { n: number }).n - before;
+    const grown = ((await b.services.db.get<{ n: number }>(sql`SELECT COALESCE(SUM(LENGTH(body)), 0) AS n FROM events`))!).n - before;
     expect(grown).toBeLessThan(20 * 40 * 100);
 
     const small = Array.from({ length: 50 }, () => ({ eventName: 'tap' }));
     for (let i = 0; i < EVENTS_KEPT / 50 + 2; i++) await user.call(endpoints.eventReport.path, { data: small });
-    const rows = b.services.db.prepare('SELECT COUNT(*) AS n FROM events').get() as { n: number };
+    const rows = (await b.services.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM events`))!;
     expect(rows.n).toBe(EVENTS_KEPT);
   });
 });

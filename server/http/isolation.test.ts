@@ -21,7 +21,7 @@ async function twoAccounts() {
   const b = await backend();
   const a = await visitor(b, 'device-a');
   const stranger = await visitor(b, 'device-b');
-  b.services.accounts.setAssets(a.id, { big_vip_expiry_time: clock + 30 * DAY });
+  await b.services.accounts.setAssets(a.id, { big_vip_expiry_time: clock + 30 * DAY });
   const upload = await uploadPicture(b, a);
   const make = async (visibility: number, path: string = endpoints.textToImg.path, extra: Record<string, unknown> = {}) =>
     (await a.call<{ id: number }>(path, { meta: { ...freshForm(), prompt: 'a quiet harbour', seed: 5, visibility, ...extra }, parent_task_id: '' })).data.id;
@@ -112,7 +112,7 @@ describe('one account against another\'s sends, orders and sign-in', () => {
     const mine = await a.call<{ id: number }>(endpoints.textToImg.path, { meta, parent_task_id: '' }, { 'idempotency-key': 'shared-key-0001' });
     const theirs = await stranger.call<{ id: number }>(endpoints.textToImg.path, { meta, parent_task_id: '' }, { 'idempotency-key': 'shared-key-0001' });
     expect(theirs.data.id).not.toBe(mine.data.id);
-    expect(b.services.tasks.byId(theirs.data.id)!.account_id).toBe(stranger.id);
+    expect((await b.services.tasks.byId(theirs.data.id))!.account_id).toBe(stranger.id);
 
     const pack = (await a.call<{ calculate: { id: number; product_id: string }[] }>(endpoints.products.path)).data.calculate[0]!;
     const order = (await a.call<{ order_id: string }>(endpoints.orderCreate.path, {
@@ -124,7 +124,7 @@ describe('one account against another\'s sends, orders and sign-in', () => {
     expect((await a.call<{ is_paid: boolean }>(endpoints.orderStatus.path, { order_id: order })).data.is_paid).toBe(false);
 
     // once A is bound to a provider, B's device id, sent as A's, signs nobody in as A
-    b.services.identities.bind('google', { sub: 'a-sub', email: 'a@example.com', name: 'a' }, a.id, clock);
+    await b.services.identities.bind('google', { sub: 'a-sub', email: 'a@example.com', name: 'a' }, a.id, clock);
     const asA = await b.app.inject({ method: 'POST', url: endpoints.login.path, headers: { 'content-type': 'application/json', 'x-device-id': 'device-a' }, payload: { type: 16 } });
     expect(asA.json().data.account.id).not.toBe(a.id);
   });

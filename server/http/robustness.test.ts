@@ -1,13 +1,13 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/endpoints';
-import { buildServer, type DevBackend } from '../app';
-import { testSettings } from '../settings';
+import type { DevBackend } from '../app';
+import { testBackend } from '../test/fixture';
 
 let b: DevBackend;
 let base: string;
 beforeAll(async () => {
-  b = await buildServer(testSettings());
+  b = await testBackend();
   base = await b.app.listen({ host: '127.0.0.1', port: 0 });
 });
 afterAll(async () => {

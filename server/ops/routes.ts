@@ -1,3 +1,4 @@
+import { sql } from '../db/db';
 import type { RouteRegistrar } from '../http/context';
 
 /**
@@ -14,7 +15,7 @@ export const opsRoutes: RouteRegistrar = (app, services) => {
   app.get('/ready', async (_request, reply) => {
     let database: boolean;
     try {
-      database = services.db.prepare('SELECT 1 AS ok').get() !== undefined;
+      database = (await services.db.get(sql`SELECT 1 AS ok`)) !== undefined;
     } catch {
       database = false;
     }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/db';
+import { sql, type Db } from '../db/db';
 import type { Identity } from './devProvider';
 import { DevIdentityProvider } from './devProvider';
 
@@ -31,24 +31,22 @@ export function userInfoCheck(addresses: Partial<Record<ProviderName, string>>, 
 export class Identities {
   constructor(private readonly db: Db) {}
 
-  accountOf(provider: ProviderName, sub: string): number | undefined {
-    const row = this.db.prepare('SELECT account_id FROM identities WHERE provider = ? AND sub = ?').get(provider, sub) as { account_id: number } | undefined;
+  async accountOf(provider: ProviderName, sub: string): Promise<number | undefined> {
+    const row = await this.db.get<{ account_id: number }>(sql`SELECT account_id FROM identities WHERE provider = ${provider} AND sub = ${sub}`);
     return row?.account_id;
   }
 
-  isBound(accountId: number): boolean {
-    return this.providerOf(accountId) !== undefined;
+  async isBound(accountId: number): Promise<boolean> {
+    return (await this.providerOf(accountId)) !== undefined;
   }
 
   /** The provider an account is bound to (the first, if several), or undefined for a visitor's. */
-  providerOf(accountId: number): ProviderName | undefined {
-    const row = this.db.prepare('SELECT provider FROM identities WHERE account_id = ? ORDER BY created_at LIMIT 1').get(accountId) as { provider: ProviderName } | undefined;
+  async providerOf(accountId: number): Promise<ProviderName | undefined> {
+    const row = await this.db.get<{ provider: ProviderName }>(sql`SELECT provider FROM identities WHERE account_id = ${accountId} ORDER BY created_at LIMIT 1`);
     return row?.provider;
   }
 
-  bind(provider: ProviderName, identity: Identity, accountId: number, now: number): void {
-    this.db
-      .prepare('INSERT INTO identities (provider, sub, email, account_id, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(provider, identity.sub, identity.email, accountId, now);
+  async bind(provider: ProviderName, identity: Identity, accountId: number, now: number): Promise<void> {
+    await this.db.run(sql`INSERT INTO identities (provider, sub, email, account_id, created_at) VALUES (${provider}, ${identity.sub}, ${identity.email}, ${accountId}, ${now})`);
   }
 }

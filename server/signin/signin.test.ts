@@ -1,3 +1,4 @@
+import { sql } from '../db/db';
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/endpoints';
@@ -86,7 +87,7 @@ describe('signing in with a provider', () => {
     const plain = await visitor(b, 'device-n1');
     expect((await signIn(plain, (await accessToken(b, 'grace@example.com'))!)).data.account).toMatchObject({ id: plain.id, name: 'grace' });
     const named = await visitor(b, 'device-n2');
-    b.services.accounts.rename(named.id, 'Lighthouse keeper');
+    await b.services.accounts.rename(named.id, 'Lighthouse keeper');
     expect((await signIn(named, (await accessToken(b, 'ada@example.com'))!)).data.account).toMatchObject({ id: named.id, name: 'Lighthouse keeper' });
   });
 
@@ -136,7 +137,7 @@ describe('the device id is no password', () => {
     expect(bare.data.provider).toBeUndefined();
     expect((await visitorSignIn(b, 'device-b', 'a-secret-nobody-was-ever-given-0000')).data.account.id).not.toBe(user.id);
     // the secret is kept only as its hash
-    expect(JSON.stringify(b.services.db.prepare('SELECT * FROM installs').all())).not.toContain(secret);
+    expect(JSON.stringify((await b.services.db.all(sql`SELECT * FROM installs`)))).not.toContain(secret);
   });
 
   it('lets one address make only so many new visitors an hour', async () => {

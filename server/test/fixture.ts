@@ -6,13 +6,40 @@ import { afterEach } from 'vitest';
 import { endpoints } from '../../src/api/endpoints';
 import { LoginType } from '../../src/model';
 import { buildServer, type DevBackend } from '../app';
-import type { Db } from '../db/db';
+import { openDb, type Db, type DbPlace } from '../db/db';
+import { createHash, randomBytes } from 'node:crypto';
+import pg from 'pg';
 import type { ImageGenerator } from '../generation/generators/types';
 import { testSettings, type ServerSettings } from '../settings';
 
-/** A backend for one test, in memory; close it with `app.close()`. */
+/**
+ * A database schema of one test's own on the PostgreSQL the tests are given, dropped when its
+ * backend closes; none (SQLite) when they are given none.
+ */
+export function testSchema(settings: Pick<ServerSettings, 'databaseUrl' | 'dataDir'>): DbPlace['schema'] {
+  if (!settings.databaseUrl) return undefined;
+  // a test that restarts a backend on its data folder finds its data again: the folder names the schema
+  if (settings.dataDir) return { name: `t_${createHash('sha1').update(settings.dataDir).digest('hex').slice(0, 16)}`, dropOnClose: false };
+  return { name: `t_${randomBytes(8).toString('hex')}`, dropOnClose: true };
+}
+
+async function dropSchema(databaseUrl: string, name: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  await client.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(name)} CASCADE`);
+  await client.end();
+}
+
+/** A database for one test, as the backend's tests are configured: SQLite in memory, or a schema of its own. */
+export async function testDb(): Promise<Db> {
+  const settings = testSettings();
+  return openDb({ dataDir: null, databaseUrl: settings.databaseUrl, schema: testSchema(settings) });
+}
+
+/** A backend for one test, in memory (or a schema of its own); close it with `app.close()`. */
 export async function testBackend(overrides: Partial<ServerSettings> = {}, now?: () => number, db?: Db, generator?: ImageGenerator | null): Promise<DevBackend> {
-  return buildServer(testSettings(overrides), { now, db, generator });
+  const settings = testSettings(overrides);
+  return buildServer(settings, { now, db, generator, schema: testSchema(settings) });
 }
 
 /**
@@ -24,7 +51,11 @@ export function useBackends(defaults: Partial<ServerSettings> = {}, now?: () => 
   const dirs: string[] = [];
   afterEach(async () => {
     await Promise.all(open.splice(0).map((b) => b.app.close()));
-    dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true }));
+    for (const dir of dirs.splice(0)) {
+      rmSync(dir, { recursive: true, force: true });
+      const schema = testSchema(testSettings({ dataDir: dir }));
+      if (schema) await dropSchema(testSettings().databaseUrl, schema.name);
+    }
   });
   return {
     async backend(overrides: Partial<ServerSettings> = {}, clock = now, generator?: ImageGenerator | null): Promise<DevBackend> {

@@ -15,8 +15,8 @@ export const updateRoutes: RouteRegistrar = (app, services) => {
   route(app, services, 'appConfig', {
     auth: 'optional',
     body: schema.object({ version_name: schema.string(40), version_code: schema.integer(0) }, ['version_name', 'version_code']),
-    handler: (body, _caller, request): AppConfigResponse => {
-      const update = services.updates.for(body.version_name, body.version_code);
+    handler: async (body, _caller, request): Promise<AppConfigResponse> => {
+      const update = await services.updates.forVersion(body.version_name, body.version_code);
       const url = update.package ? `${publicOrigin(request, services.settings)}${UPDATES_PATH}${update.package}` : '';
       return { update_type: update.updateType, version_pack_url: url, version_name: update.versionName, version_code: update.versionCode };
     },

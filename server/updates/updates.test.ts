@@ -13,9 +13,9 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'pennova-1.0.1-101.tar.gz'), 'package bytes');
   b = await testBackend({ updatesDir: dir, publicUrl: 'https://pennova.test' });
   const rule = { package: 'pennova-1.0.1-101.tar.gz', versionName: '1.0.1', versionCode: 101 };
-  b.services.updates.add({ minCode: 0, maxCode: 100, updateType: UpdateType.silent, ...rule }, 1);
+  await b.services.updates.add({ minCode: 0, maxCode: 100, updateType: UpdateType.silent, ...rule }, 1);
   // a later rule for the oldest versions wins over the first
-  b.services.updates.add({ minCode: 0, maxCode: 89, updateType: UpdateType.store, ...rule, package: '' }, 2);
+  await b.services.updates.add({ minCode: 0, maxCode: 89, updateType: UpdateType.store, ...rule, package: '' }, 2);
 });
 afterAll(async () => {
   await b.app.close();
@@ -48,7 +48,7 @@ describe('update settings and packages', () => {
     if (status === 200) expect(res.body).toBe('package bytes');
   });
 
-  it('refuses a rule whose package is no plain file name', () => {
-    expect(() => b.services.updates.add({ minCode: 0, maxCode: 1, updateType: 2, package: '../x', versionName: '1', versionCode: 2 }, 3)).toThrow();
+  it('refuses a rule whose package is no plain file name', async () => {
+    await expect(b.services.updates.add({ minCode: 0, maxCode: 1, updateType: 2, package: '../x', versionName: '1', versionCode: 2 }, 3)).rejects.toThrow();
   });
 });

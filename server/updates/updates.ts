@@ -1,5 +1,5 @@
 import { UpdateType } from '../../src/model';
-import type { Db } from '../db/db';
+import { sql, type Db } from '../db/db';
 
 /** A package name as served: a plain file name, so no address can reach outside the folder. */
 export const PACKAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}$/;
@@ -39,21 +39,17 @@ interface RuleRow {
 export class Updates {
   constructor(private readonly db: Db) {}
 
-  add(rule: UpdateRule, now: number): void {
+  async add(rule: UpdateRule, now: number): Promise<void> {
     if (rule.package !== '' && !PACKAGE_NAME.test(rule.package)) throw new Error(`not a package file name: ${rule.package}`);
-    this.db
-      .prepare('INSERT INTO app_updates (min_code, max_code, update_type, package, version_name, version_code, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(rule.minCode, rule.maxCode, rule.updateType, rule.package, rule.versionName, rule.versionCode, now);
+    await this.db.run(sql`INSERT INTO app_updates (min_code, max_code, update_type, package, version_name, version_code, created_at) VALUES (${rule.minCode}, ${rule.maxCode}, ${rule.updateType}, ${rule.package}, ${rule.versionName}, ${rule.versionCode}, ${now})`);
   }
 
-  clear(): void {
-    this.db.prepare('DELETE FROM app_updates').run();
+  async clear(): Promise<void> {
+    await this.db.run(sql`DELETE FROM app_updates`);
   }
 
-  for(versionName: string, versionCode: number): UpdateAnswer {
-    const row = this.db
-      .prepare('SELECT * FROM app_updates WHERE min_code <= ? AND max_code >= ? ORDER BY id DESC LIMIT 1')
-      .get(versionCode, versionCode) as RuleRow | undefined;
+  async forVersion(versionName: string, versionCode: number): Promise<UpdateAnswer> {
+    const row = await this.db.get<RuleRow>(sql`SELECT * FROM app_updates WHERE min_code <= ${versionCode} AND max_code >= ${versionCode} ORDER BY id DESC LIMIT 1`);
     if (!row) return { updateType: UpdateType.none, package: '', versionName, versionCode };
     return { updateType: row.update_type, package: row.package, versionName: row.version_name, versionCode: row.version_code };
   }

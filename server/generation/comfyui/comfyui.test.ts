@@ -81,11 +81,11 @@ describe('tasks made by ComfyUI servers', () => {
     const [server] = await comfy();
     const { b, user, send, ended } = await setup([server!]);
     arrange(server!);
-    const start = b.services.accounts.byId(user.id)!;
+    const start = (await b.services.accounts.byId(user.id))!;
     const done = await ended(await send('a fox'));
     expect(done.status).toBe(TaskStatus.cancelled);
     expect(done.fail_reason).toMatch(reason);
-    expect(b.services.accounts.byId(user.id)).toMatchObject({ temp_coins: start.temp_coins, calculate_coins: start.calculate_coins });
+    expect(await b.services.accounts.byId(user.id)).toMatchObject({ temp_coins: start.temp_coins, calculate_coins: start.calculate_coins });
   });
 
   it('cancels at the server: a waiting prompt leaves its queue, a running one is interrupted', async () => {
@@ -123,14 +123,14 @@ describe('tasks made by ComfyUI servers', () => {
   it('fails with a refund, never hangs, when every server is gone', async () => {
     const [server] = await comfy(1, { msPerPicture: 300 });
     const { b, user, send, task, ended } = await setup([server!]);
-    const start = b.services.accounts.byId(user.id)!;
+    const start = (await b.services.accounts.byId(user.id))!;
     const id = await send('a bridge');
     await expect.poll(async () => (await task(id)).process, { timeout: 3000, interval: 10 }).toBeGreaterThan(0);
     await server!.kill();
     const done = await ended(id);
     expect(done.status).toBe(TaskStatus.cancelled);
     expect(done.fail_reason).toMatch(/no image server answers|lost/);
-    expect(b.services.accounts.byId(user.id)!.temp_coins).toBe(start.temp_coins);
+    expect((await b.services.accounts.byId(user.id))!.temp_coins).toBe(start.temp_coins);
   });
 
   it('finds its prompt again after a backend restart: nothing drawn twice, nothing lost', async () => {
@@ -151,7 +151,7 @@ describe('tasks made by ComfyUI servers', () => {
     const [server] = await comfy(1, { msPerPicture: 100 });
     const { b, send } = await setup([server!], null, { slotsPerServer: 1 });
     const vip = await visitor(b, 'device-vip');
-    b.services.accounts.setAssets(vip.id, { big_vip_expiry_time: Date.now() + 86_400_000 });
+    await b.services.accounts.setAssets(vip.id, { big_vip_expiry_time: Date.now() + 86_400_000 });
     await send('regular one');
     await send('regular two');
     await vip.call(endpoints.textToImg.path, { meta: { ...freshForm(), prompt: 'vip one', seed: 1 }, parent_task_id: '' });

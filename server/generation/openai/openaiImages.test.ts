@@ -43,11 +43,11 @@ describe('tasks made by an OpenAI-compatible images API', () => {
     const { api, b, user, ended, send } = await setup();
     api.refusals.push({ status: 429, message: 'Rate limit reached' });
     expect((await ended(await send('a kite'))).status).toBe(TaskStatus.done);
-    const start = b.services.accounts.byId(user.id)!;
+    const start = (await b.services.accounts.byId(user.id))!;
     api.refusals.push({ status: 400, message: 'Your request was rejected by the safety system' });
     const failed = await ended(await send('something refused'));
     expect(failed).toMatchObject({ status: TaskStatus.cancelled, fail_reason: 'the images API refused it: Your request was rejected by the safety system' });
-    expect(b.services.accounts.byId(user.id)!.temp_coins).toBe(start.temp_coins);
+    expect((await b.services.accounts.byId(user.id))!.temp_coins).toBe(start.temp_coins);
   });
 
   it('fails a task whose request never answers, with a refund, instead of holding it for ever', async () => {
