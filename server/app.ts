@@ -13,10 +13,13 @@ import { devRoutes } from './dev/routes';
 import { ApiError, fail } from './http/envelope';
 import { bodyRules, tooLarge } from './http/body';
 import { compressJsonAnswers } from './http/compress';
+import { securityHeaders } from './http/security';
 import { TaskEngine } from './generation/engine';
 import { publishListedTasks, Tasks } from './generation/tasks';
 import { imageGenerator } from './generation/generators';
 import { opsRoutes } from './ops/routes';
+import { metricsRoutes } from './ops/metrics';
+import { InProcessQueue, jobsSchema, PgBossQueue, type JobQueue } from './jobs/queue';
 import type { ImageGenerator } from './generation/generators/types';
 import { sharedDrawPool } from './pictures/pool';
 import { Signer, storedKey } from './files/signing';
@@ -65,7 +68,7 @@ export const REDACTED = ['req.headers.token', 'req.headers.authorization', 'req.
 
 export async function buildServer(
   settings: ServerSettings,
-  options: { db?: Db; now?: () => number; generator?: ImageGenerator | null; schema?: DbPlace['schema'] } = {},
+  options: { db?: Db; now?: () => number; generator?: ImageGenerator | null; schema?: DbPlace['schema']; jobs?: JobQueue } = {},
 ): Promise<DevBackend> {
   const db = options.db ?? (await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema: options.schema }));
   await publishListedTasks(db);
@@ -82,8 +85,15 @@ export async function buildServer(
   const catalogue = new Catalogue(db);
   await catalogue.seed();
   const store = new SandboxStore(db, settings.storeSigningKey || (await storedKey(db, 'store_signing_key')), settings.storeCurrency, settings.storeLocale);
+  // on PostgreSQL the background work is shared by every process through pg-boss
+  const jobs: JobQueue =
+    options.jobs ??
+    (db.dialect === 'postgres' && settings.jobQueue === 'auto'
+      ? await PgBossQueue.start(settings.databaseUrl, jobsSchema(options.schema?.name), settings.workJobs)
+      : new InProcessQueue(now));
   const services: Services = {
     db,
+    jobs,
     settings,
     accounts,
     tokens: new Tokens(db, settings.tokenTtlMs, settings.tokenGraceMs),
@@ -116,6 +126,7 @@ export async function buildServer(
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
+  await securityHeaders(app, settings);
   bodyRules(app, settings.bodyLimit);
   compressJsonAnswers(app);
   app.decorateRequest('caller', null as never);
@@ -160,7 +171,7 @@ export async function buildServer(
 
   await services.community.seed();
 
-  for (const register of [opsRoutes, accountRoutes, marketplaceRoutes, localizationRoutes, logRoutes, generateRoutes, taskRoutes, communityRoutes, resourceRoutes, storeRoutes, signInRoutes, updateRoutes, devRoutes]) {
+  for (const register of [opsRoutes, metricsRoutes, accountRoutes, marketplaceRoutes, localizationRoutes, logRoutes, generateRoutes, taskRoutes, communityRoutes, resourceRoutes, storeRoutes, signInRoutes, updateRoutes, devRoutes]) {
     register(app, services);
   }
 
@@ -178,14 +189,13 @@ export async function buildServer(
     app.get('/', (_request, reply) => reply.sendFile('index.html'));
   }
 
-  services.engine.start();
+  await services.engine.start(jobs, settings.workJobs);
   // a backend whose clock a test moves by hand sends nothing by itself
-  if (settings.storeRetryTimer) services.storeNotifier?.start();
+  if (settings.storeRetryTimer) await services.storeNotifier?.start(jobs);
   app.addHook('onClose', async () => {
-    services.engine.stop();
-    services.storeNotifier?.stop();
-    // the work under way ends before its database goes
-    await services.engine.idle();
+    // no new runs are taken; those under way end, the generator's jobs are handed back
+    await jobs.stop();
+    await services.engine.stop();
     await db.close();
   });
   return { app, services };

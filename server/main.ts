@@ -20,8 +20,18 @@ console.log(`pictures made by ${generator ? generator.describe() : 'the built-in
 if (!settings.dataDir) console.log('data kept in memory');
 else console.log(`data in ${settings.dataDir}`);
 
+// a graceful stop: no new connections, the requests under way answered, background runs ended and
+// the generator's jobs handed back for another process; a second signal, or a stop that hangs, ends it at once
+const STOP_LIMIT_MS = 30_000;
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    void app.close().then(() => process.exit(0));
+    if (stopping) process.exit(1);
+    stopping = true;
+    setTimeout(() => process.exit(1), STOP_LIMIT_MS).unref();
+    void app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   });
 }

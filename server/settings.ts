@@ -9,6 +9,12 @@ export interface ServerSettings {
   dataDir: string | null;
   /** `postgres://…`: the database is PostgreSQL, shared by every process; empty: SQLite in `dataDir`. */
   databaseUrl: string;
+  /** Where background work runs: pg-boss on PostgreSQL (`auto`), or this process's own queue. */
+  jobQueue: 'auto' | 'in-process';
+  /** Whether this process works on background jobs (a process of an API tier may only ask for them). */
+  workJobs: boolean;
+  /** The bearer token `/metrics` asks of a scraper; empty: it answers this machine only. */
+  metricsToken: string;
   /** Built app to serve at "/"; null serves none. */
   staticDir: string | null;
   mode: ServerMode;
@@ -83,6 +89,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     port: Number(env.PORT || 8787),
     dataDir: env.DATA_DIR === ':memory:' ? null : env.DATA_DIR || join(process.cwd(), '.data'),
     databaseUrl: env.DATABASE_URL || '',
+    jobQueue: env.JOB_QUEUE === 'in-process' ? 'in-process' : 'auto',
+    workJobs: env.WORK_JOBS !== '0',
+    metricsToken: env.METRICS_TOKEN || '',
     staticDir: env.STATIC_DIR || join(process.cwd(), 'dist'),
     mode,
     tokenTtlMs: Number(env.TOKEN_TTL_MS || 30 * DAY),
@@ -125,6 +134,10 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     dataDir: null,
     // the backend's tests run once on SQLite, and once more on PostgreSQL when it is named
     databaseUrl: process.env.TEST_DATABASE_URL || '',
+    // a test backend runs its work itself; the queue's own tests start pg-boss
+    jobQueue: 'in-process',
+    workJobs: true,
+    metricsToken: '',
     staticDir: null,
     mode: 'test',
     tokenTtlMs: 30 * DAY,

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { signature, signatureHolds } from '../files/signing';
 import { sql, type Db } from '../db/db';
+import type { JobQueue } from '../jobs/queue';
 
 /**
  * The sandbox store: what Google Play or the App Store is to a phone, for the web build. It has
@@ -169,7 +170,6 @@ const purchaseOf = (r: PurchaseRow): StorePurchase => ({
  * store's tables, so a restart goes on where it stopped.
  */
 export class StoreNotifier {
-  private timer: ReturnType<typeof setInterval> | null = null;
   private running: Promise<number> | null = null;
 
   constructor(
@@ -197,14 +197,10 @@ export class StoreNotifier {
     return acknowledged;
   }
 
-  start(): void {
-    if (this.timer) return;
-    this.timer = setInterval(() => void this.deliverDue(), Math.max(50, Math.min(1000, this.retryMs[0] ?? 1000)));
-    this.timer.unref();
-  }
-
-  stop(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
+  /** Sends what is due on the backend's queue, by whichever process is free, one round at a time. */
+  async start(jobs: JobQueue): Promise<void> {
+    await jobs.every('store-notifications', Math.max(50, Math.min(1000, this.retryMs[0] ?? 1000)), async () => {
+      await this.deliverDue();
+    });
   }
 }

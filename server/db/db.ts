@@ -167,7 +167,8 @@ export async function openDb(place: DbPlace): Promise<Db> {
       if (!schema?.dropOnClose) return;
       const admin = new pg.Client({ connectionString: place.databaseUrl });
       await admin.connect();
-      await admin.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema.name)} CASCADE`);
+      // with the job queue's tables beside it, when it had any
+      await admin.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema.name)}, ${pg.escapeIdentifier(`${schema.name}_jobs`)} CASCADE`);
       await admin.end();
     };
     db = new Db(new Kysely({ dialect: new PostgresDialect({ pool }), plugins: [BIND_PLAIN] }), 'postgres', dropSchema);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDb, sql, sqliteHandle } from './db';
+import { MIGRATIONS } from './schema';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -23,7 +24,7 @@ describe('migrations', () => {
     old.close();
 
     const db = await openDb({ dataDir: dir });
-    expect(db.migrated).toEqual(['0001_base', '0002_variant_sizes']);
+    expect(db.migrated).toEqual(MIGRATIONS.map((migration) => migration.name));
     expect(await db.get(sql`SELECT id, name, calculate_coins, stamina_day, auto_pub_community FROM accounts`)).toEqual({ id: 123456, name: 'Ann', calculate_coins: 42, stamina_day: 0, auto_pub_community: 1 });
     expect(await db.get(sql`SELECT bytes FROM thumbnails`)).toEqual({ bytes: 4 });
     // new accounts still follow the ones the folder holds

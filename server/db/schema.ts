@@ -289,4 +289,12 @@ export const MIGRATIONS: Migration[] = [
       await ddl(db, 'CREATE INDEX IF NOT EXISTS thumbnails_age ON thumbnails(made_at)');
     },
   },
+  {
+    name: '0003_task_claims',
+    async up(db) {
+      // a process that takes a task to draw holds it until then: no other process takes it meanwhile,
+      // and one that stops without finishing lets it go when the time runs out
+      await addColumn(db, 'tasks', 'claimed_until', 'INTEGER NOT NULL DEFAULT 0');
+    },
+  },
 ];

@@ -11,6 +11,7 @@ import { PictureFiles } from '../pictures/files';
 import type { Accounts } from '../accounts/accounts';
 import type { ImageGenerator } from './generators/types';
 import { isRemoteRecipe, RemoteRuns } from './remoteRuns';
+import type { JobQueue } from '../jobs/queue';
 
 const WEBP_QUALITY = 78;
 
@@ -81,6 +82,8 @@ class Variants {
 
 /** A task whose drawing failed this often is cancelled with its refund instead of being tried forever. */
 const DRAW_ATTEMPTS = 3;
+/** How long a process holds a task it draws: longer than any drawing takes; past it, another may. */
+const DRAW_LEASE_MS = 120_000;
 
 /**
  * Moves tasks along their clock: preparing for `taskPrepareMs` after creation, running for
@@ -91,7 +94,6 @@ const DRAW_ATTEMPTS = 3;
  */
 export class TaskEngine {
   private rules: EngineRule[] = [];
-  private timer: ReturnType<typeof setInterval> | null = null;
   private readonly drawing = new Map<number, Promise<void>>();
   private readonly failures = new Map<number, number>();
   private readonly lazy = new Map<string, Promise<Buffer | undefined>>();
@@ -123,20 +125,35 @@ export class TaskEngine {
     this.rules = rules;
   }
 
-  start(): void {
-    const tick = this.deps.settings.taskTickMs;
-    if (tick > 0 && !this.timer) {
-      this.timer = setInterval(() => void this.advance().catch(() => undefined), tick);
-      this.timer.unref();
-    }
+  /**
+   * Moves tasks on as a job of the backend's queue, run by one process at a time; a process that
+   * works no jobs only asks for the runs.
+   */
+  async start(jobs: JobQueue, works: boolean): Promise<void> {
+    this.jobs = jobs;
+    this.works = works;
+    await jobs.every('tasks', this.deps.settings.taskTickMs, () => this.advance());
+    // tasks this process held when it stopped without a word are its own again: SQLite has no other process
+    if (this.deps.db.dialect === 'sqlite') await this.deps.tasks.releaseAll();
   }
 
-  stop(): void {
-    this.closed = true;
-    void this.remote?.close();
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
+  /** Moves tasks on now where this process works on them; elsewhere asks for a run at once. */
+  async poke(now = this.deps.now()): Promise<void> {
+    if (this.works) return this.advance(now);
+    this.jobs?.nudge('tasks');
   }
+
+  /** Stops: the generator's jobs are handed back, the drawings under way end, and the tasks this process held are let go. */
+  async stop(): Promise<void> {
+    this.closed = true;
+    const held = [...this.drawing.keys()];
+    await this.remote?.close();
+    await this.idle();
+    await this.deps.tasks.release(held).catch(() => undefined);
+  }
+
+  private jobs: JobQueue | null = null;
+  private works = true;
 
   /**
    * Moves every due task to its end, waiting for the drawings (tests and scripts); it stops early
@@ -198,7 +215,10 @@ export class TaskEngine {
       if (task.status !== TaskStatus.running || task.process !== process) {
         await db.run(sql`UPDATE tasks SET status = ${TaskStatus.running}, process = ${process} WHERE id = ${task.id}`);
       }
-      if (now >= doneAt && !this.drawing.has(task.id) && this.drawing.size < this.drawSlots) this.startDrawing(task);
+      // another process may be drawing it: only the one holding its claim does
+      if (now >= doneAt && !this.drawing.has(task.id) && this.drawing.size < this.drawSlots && (await this.deps.tasks.claim(task.id, now, DRAW_LEASE_MS))) {
+        this.startDrawing(task);
+      }
     }
   }
 
@@ -209,7 +229,7 @@ export class TaskEngine {
         const failures = (this.failures.get(task.id) ?? 0) + 1;
         this.failures.set(task.id, failures);
         // a full queue is no fault of the task's: it is tried again at the next tick
-        if (error instanceof DrawQueueFull || failures < DRAW_ATTEMPTS) return;
+        if (error instanceof DrawQueueFull || failures < DRAW_ATTEMPTS) return this.deps.tasks.release(task.id);
         this.failures.delete(task.id);
         this.ended += 1;
         return this.cancel(task.id).then(() => undefined);

@@ -123,7 +123,7 @@ export const generateRoutes: RouteRegistrar = (app, services) => {
         const earlier = key ? await services.tasks.byKey(account.id, key) : undefined;
         if (earlier) return { id: earlier.id, type: earlier.type };
         // tasks that have finished by now no longer hold a place in the queue
-        await services.engine.advance(now);
+        await services.engine.poke(now);
         const parent = type === TaskType.upscale || type === TaskType.variations ? await parentOf(services, account, body.parent_task_id, meta) : null;
         await checkMeta(services, account, type, meta);
 
@@ -154,7 +154,7 @@ export const generateRoutes: RouteRegistrar = (app, services) => {
         });
         if (!task) throw new ApiError(Code.notEnoughCredits, 'not enough credits');
         // a generator with room takes the task now, not at the next tick
-        if (services.engine.remote) await services.engine.advance(now);
+        if (services.engine.remote) await services.engine.poke(now);
         for (const url of meta.init_images ?? []) {
           const fileId = uploadRef(url);
           if (fileId !== null) await services.uploads.markUsed(fileId);

@@ -15,6 +15,9 @@ const KIND: Record<number, GenerationKind> = {
   [TaskType.variations]: 'variations',
 };
 
+/** How long a process holds a task its generator makes; renewed at each round while the job runs. */
+const RUN_LEASE_MS = 60_000;
+
 export interface RemoteDeps {
   db: Db;
   tasks: Tasks;
@@ -47,12 +50,17 @@ export class RemoteRuns {
   /** Starts waiting tasks while the generator has room. */
   async pump(now = this.deps.now()): Promise<void> {
     if (this.closed) return;
+    const { tasks } = this.deps;
+    // the tasks running here stay this process's; one that stopped without them lets them go
+    await tasks.renewClaims([...this.running.keys()], now, RUN_LEASE_MS);
     let free = this.generator.capacity() - this.running.size;
     if (free <= 0) return;
     // those running here come back from the query too: asked for as many more
-    const waiting = (await this.deps.tasks.nextForGenerator(await this.deps.accounts.vipIds(now), free + this.running.size)).filter((task) => !this.running.has(task.id));
+    const waiting = (await tasks.nextForGenerator(await this.deps.accounts.vipIds(now), free + this.running.size)).filter((task) => !this.running.has(task.id));
     for (const task of waiting) {
       if (free <= 0) break;
+      // another process may have taken it first
+      if (!(await tasks.claim(task.id, now, RUN_LEASE_MS))) continue;
       free -= 1;
       this.start(task);
     }
@@ -144,8 +152,10 @@ export class RemoteRuns {
 
   async close(): Promise<void> {
     this.closed = true;
-    // the jobs stay where they are: a restarted backend finds them again by their refs
+    // the jobs stay where they are: a restarted backend, or another process, finds them again by their refs
+    const held = [...this.running.keys()];
     for (const run of this.running.values()) run.abort.abort(DETACHED);
+    await this.deps.tasks.release(held).catch(() => undefined);
     await this.generator.close();
   }
 }

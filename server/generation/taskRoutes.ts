@@ -65,7 +65,7 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
     auth: 'account',
     body: schema.object({ time_from: schema.integer(0), limit: schema.integer(1, 50) }, ['time_from', 'limit']),
     async handler(body, caller, request) {
-      await engine.advance();
+      await engine.poke();
       const page = await tasks.page(accountOf(caller).id, body.time_from, body.limit);
       return {
         items: await Promise.all(page.rows.map((task) => taskView(services, request, task))),
@@ -79,7 +79,7 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
     auth: 'account',
     body: schema.object({ task_ids: schema.array(taskId, 100) }, ['task_ids']),
     async handler(body, caller, request) {
-      await engine.advance();
+      await engine.poke();
       const rows = await tasks.owned(accountOf(caller).id, body.task_ids.map(idOf).filter(Number.isInteger));
       return {
         items: await Promise.all(
@@ -96,7 +96,7 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
     auth: 'account',
     body: schema.object({ task_id: taskId }, ['task_id']),
     async handler(body, caller, request) {
-      await engine.advance();
+      await engine.poke();
       const viewer = accountOf(caller).id;
       const [task] = await tasks.owned(viewer, [idOf(body.task_id)]);
       if (!task) throw new ApiError(Code.notFound, 'no such task');

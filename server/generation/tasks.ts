@@ -146,6 +146,40 @@ export class Tasks {
     const seen = new Set<number>();
     return [...held, ...first, ...rest].filter((task) => !seen.has(task.id) && seen.add(task.id));
   }
+  /**
+   * Takes an unfinished task for this process until `now + leaseMs`, unless another holds it: the
+   * one statement decides between processes asking together. Whether it was taken.
+   */
+  async claim(taskId: number, now: number, leaseMs: number): Promise<boolean> {
+    return (await this.db.run(sql`UPDATE tasks SET claimed_until = ${now + leaseMs} WHERE id = ${taskId} AND claimed_until <= ${now} AND ${UNFINISHED_TEXT}`)) === 1;
+  }
+
+  /** Holds the tasks this process works on for another lease. */
+  async renewClaims(taskIds: number[], now: number, leaseMs: number): Promise<void> {
+    if (taskIds.length > 0) await this.db.run(sql`UPDATE tasks SET claimed_until = ${now + leaseMs} WHERE id IN (${sql.join(taskIds)}) AND ${UNFINISHED_TEXT}`);
+  }
+
+  /** Lets tasks go for any process to take again (a drawing tried again, a process that stops). */
+  async release(taskIds: number | number[]): Promise<void> {
+    const ids = typeof taskIds === 'number' ? [taskIds] : taskIds;
+    if (ids.length > 0) await this.db.run(sql`UPDATE tasks SET claimed_until = 0 WHERE id IN (${sql.join(ids)})`);
+  }
+
+  /** Lets every task go: a start on SQLite, which only one process works on, finds none taken. */
+  async releaseAll(): Promise<void> {
+    await this.db.run(sql`UPDATE tasks SET claimed_until = 0 WHERE claimed_until > 0`);
+  }
+
+  /** Tasks by status, for the metrics. */
+  async countByStatus(): Promise<{ status: number; n: number }[]> {
+    return this.db.all(sql`SELECT status, COUNT(*) AS n FROM tasks GROUP BY status`);
+  }
+
+  /** The tasks waiting to be made, and the oldest one's creation time (null when none waits). */
+  async waiting(): Promise<{ n: number; oldest: number | null }> {
+    return (await this.db.get<{ n: number; oldest: number | null }>(sql`SELECT COUNT(*) AS n, MIN(create_at) AS oldest FROM tasks WHERE ${UNFINISHED_TEXT}`))!;
+  }
+
   /** Where a task's job is at its generator, as the generator names it. */
   async jobRef(taskId: number): Promise<string | undefined> {
     return (await this.db.get<{ ref: string }>(sql`SELECT ref FROM generation_jobs WHERE task_id = ${taskId}`))?.ref;

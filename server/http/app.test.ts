@@ -173,4 +173,54 @@ describe('health and readiness', () => {
     expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ready', database: 'up' }]);
     expect(ready.headers['cache-control']).toBe('no-store');
   });
+
+  it('stops gracefully: the request under way is answered, a new one is not taken', async () => {
+    const b = await backend();
+    const { token } = await signIn(b);
+    const address = await b.app.listen({ host: '127.0.0.1', port: 0 });
+    const faults = b.services.faults!;
+    faults.set(endpoints.accountMy.path, { delayMs: 200 });
+    let arrived: () => void = () => undefined;
+    const atServer = new Promise<void>((resolve) => (arrived = resolve));
+    const take = faults.take.bind(faults);
+    faults.take = (...args) => {
+      arrived();
+      return take(...args);
+    };
+    const underWay = fetch(`${address}${endpoints.accountMy.path}`, { method: 'POST', headers: { 'content-type': 'application/json', token, 'x-device-id': 'device-a' }, body: '{}' });
+    await atServer;
+    const closing = b.app.close();
+    const late = await fetch(`${address}/health`).then((r) => r.status, () => 'refused');
+    expect(late === 'refused' || late === 503).toBe(true);
+    const answer = await underWay;
+    expect([answer.status, ((await answer.json()) as { status: { code: number } }).status.code]).toEqual([200, 10000]);
+    await closing;
+  });
+
+  it('gives Prometheus metrics to this machine, or to a scraper with the metrics token', async () => {
+    const b = await backend();
+    await signIn(b);
+    const metrics = (target: typeof b, headers: Record<string, string> = {}, remoteAddress = '127.0.0.1') => target.app.inject({ method: 'GET', url: '/metrics', headers, remoteAddress });
+    const answer = await metrics(b);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toContain('text/plain');
+    for (const line of [
+      // by the route's pattern, so that ids in paths never make new series
+      `pennova_http_request_duration_seconds_count{route="${endpoints.login.path}",method="POST",status="200"} 1`,
+      'pennova_tasks{status="done"}',
+      'pennova_queue_depth{kind="generation"} 0',
+      'pennova_queue_oldest_seconds{kind="tasks"} 0',
+      'pennova_generator_places{state="up"} 1',
+      'pennova_process_cpu_user_seconds_total',
+    ]) {
+      expect(answer.body).toContain(line);
+    }
+    expect((await metrics(b, {}, '203.0.113.9')).statusCode).toBe(404);
+
+    const guarded = await backend({ metricsToken: 'scrape-secret-0123456789' });
+    const ask = (headers: Record<string, string>, remoteAddress: string) => guarded.app.inject({ method: 'GET', url: '/metrics', headers, remoteAddress });
+    expect((await ask({}, '127.0.0.1')).statusCode).toBe(404);
+    expect((await ask({ authorization: 'Bearer wrong' }, '203.0.113.9')).statusCode).toBe(404);
+    expect((await ask({ authorization: 'Bearer scrape-secret-0123456789' }, '203.0.113.9')).statusCode).toBe(200);
+  });
 });

@@ -3,6 +3,7 @@ import type { Identities, UserInfoCheck } from '../signin/identities';
 import type { FastifyInstance } from 'fastify';
 import type { Accounts, AccountRow, Tokens } from '../accounts/accounts';
 import type { Db } from '../db/db';
+import type { JobQueue } from '../jobs/queue';
 import type { Installs, NewAccountLimit } from '../accounts/installs';
 import type { TaskEngine } from '../generation/engine';
 import type { Tasks } from '../generation/tasks';
@@ -19,6 +20,8 @@ import type { Updates } from '../updates/updates';
 
 export interface Services {
   db: Db;
+  /** The background work: shared by every process on PostgreSQL, this process's own on SQLite. */
+  jobs: JobQueue;
   settings: ServerSettings;
   accounts: Accounts;
   tokens: Tokens;

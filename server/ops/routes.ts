@@ -8,8 +8,14 @@ import type { RouteRegistrar } from '../http/context';
  */
 export const opsRoutes: RouteRegistrar = (app, services) => {
   let stopping = false;
-  app.addHook('onClose', async () => {
+  // from the start of a stop: not ready, and each answer still going out closes its connection, so
+  // the stop waits for the requests under way and not for their kept-alive connections
+  app.addHook('preClose', async () => {
     stopping = true;
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (stopping) reply.header('connection', 'close');
+    return payload;
   });
   app.get('/health', async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'up' }));
   app.get('/ready', async (_request, reply) => {

@@ -26,7 +26,7 @@ export function testSchema(settings: Pick<ServerSettings, 'databaseUrl' | 'dataD
 async function dropSchema(databaseUrl: string, name: string): Promise<void> {
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
-  await client.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(name)} CASCADE`);
+  await client.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(name)}, ${pg.escapeIdentifier(`${name}_jobs`)} CASCADE`);
   await client.end();
 }
 

@@ -86,6 +86,10 @@ export class ComfyUIGenerator implements ImageGenerator {
     return this.servers.filter((server) => server.healthy).length * this.slots;
   }
 
+  places(): { total: number; up: number } {
+    return { total: this.servers.length, up: this.servers.filter((server) => server.healthy).length };
+  }
+
   private async probeDown(): Promise<void> {
     await Promise.all(
       this.servers

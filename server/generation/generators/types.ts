@@ -53,6 +53,8 @@ export interface ImageGenerator {
   check(): Promise<void>;
   /** How many jobs it takes at once now (those past it wait in the engine's queue, VIP members' first). */
   capacity(): number;
+  /** The places it draws at and how many of them answer now (for the metrics); a single service is one. */
+  places?(): { total: number; up: number };
   run(job: GenerationJob, events: JobEvents, signal: AbortSignal, resume?: JobRef): Promise<Buffer[]>;
   close(): Promise<void>;
 }

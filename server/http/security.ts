@@ -1,0 +1,55 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { ServerSettings } from '../settings';
+
+/** What the page may use besides itself: none of it is loaded from anywhere else. */
+export function contentSecurityPolicy(settings: Pick<ServerSettings, 'publicUrl'>): Record<string, string[]> {
+  // pictures and uploads are addressed by the public origin, when that is another one
+  const publicOrigin = settings.publicUrl ? [new URL(settings.publicUrl).origin] : [];
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    // the launch screen's own rules and the widgets' computed styles
+    'style-src': ["'self'", "'unsafe-inline'"],
+    // a picked reference picture is shown before it is uploaded
+    'img-src': ["'self'", 'data:', 'blob:', ...publicOrigin],
+    // the picked picture is read back from its blob: address to be made smaller before the upload
+    'connect-src': ["'self'", 'blob:', ...publicOrigin],
+    'font-src': ["'self'", 'data:'],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'media-src': ["'none'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/** Features of the browser the app never uses, turned off for it and for anything it might embed. */
+export const PERMISSIONS_POLICY = 'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), bluetooth=(), midi=(), browsing-topics=()';
+
+/**
+ * The headers a public web app sends: the content security policy, no referrer (signed addresses
+ * carry their signature in the query), no framing, the permissions policy, and HSTS when the
+ * request came over TLS (directly or through a proxy that says so).
+ */
+export async function securityHeaders(app: FastifyInstance, settings: Pick<ServerSettings, 'publicUrl'>): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    referrerPolicy: { policy: 'no-referrer' },
+    // the native shells load the app from an origin of their own and show the pictures from here
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    // a sign-in window goes to the provider and back, and speaks to the app when it is back
+    crossOriginOpenerPolicy: false,
+    hsts: false,
+    xFrameOptions: { action: 'deny' },
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('permissions-policy', PERMISSIONS_POLICY);
+    const overTls = request.protocol === 'https' || request.headers['x-forwarded-proto'] === 'https' || settings.publicUrl.startsWith('https:');
+    if (overTls) reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    return payload;
+  });
+}
