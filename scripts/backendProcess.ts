@@ -23,6 +23,8 @@ export function startBackend(dataDir: string, env: Record<string, string> = {}):
       out += chunk.toString();
       const found = /at (http:\/\/\S+?)\/?\s/.exec(out);
       if (found) resolve({ child, base: found[1]!, exited });
+      // a worker has no address: it is ready when it says so
+      else if (out.includes('background jobs ready')) resolve({ child, base: '', exited });
     });
     child.once('exit', (code) => reject(new Error(`backend exited (${code}) before listening`)));
   });

@@ -10,7 +10,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDb, sql, sqliteHandle } from '../server/db/db';
+import { openDb, sql, sqliteHandle, type DbPlace } from '../server/db/db';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { endpoints } from '../src/api/endpoints';
 import { CREDITS_COINS_TYPE, freshForm, LoginType, TaskStatus } from '../src/model';
 import { STAMINA_COINS_TYPE } from '../server/accounts/ledger';
@@ -20,7 +22,7 @@ import { STORE_NOTIFICATION_PATH } from '../server/commerce/marketplaceRoutes';
 
 const RUNS = 3;
 const DEVICES = 8;
-const LIMIT_MS = 120_000;
+const LIMIT_MS = 240_000;
 /** The store tries a notification again soon, so payments dropped on the way are booked within the test. */
 const STORE_RETRIES = { STORE_RETRY_MS: '700,300,600,1200,2400' };
 
@@ -46,12 +48,12 @@ async function buyPack(base: string, headers: Record<string, string>, accountId:
 }
 
 /** Writes as fast as the backend takes them until the process goes; records the tasks and payments it acknowledged. */
-async function burst(base: string, device: string, acknowledged: Set<number>, payments: Set<string>): Promise<void> {
+async function burst(base: string, device: string, acknowledged: Set<number>, payments: Set<string>, goOn: () => boolean = () => true): Promise<void> {
   const headers = { 'x-device-id': device, token: '' };
   try {
     const signIn = await post<{ token: string; account: { id: number } }>(base, endpoints.login.path, { type: LoginType.visitor }, headers);
     headers.token = signIn.data.token;
-    for (let i = 0; ; i++) {
+    for (let i = 0; goOn(); i++) {
       if (i % 4 === 0) {
         const orderId = await buyPack(base, headers, signIn.data.account.id);
         if (orderId) payments.add(orderId);
@@ -68,8 +70,8 @@ async function burst(base: string, device: string, acknowledged: Set<number>, pa
 }
 
 /** What the database holds now: each rule is checked, and the counts the runs report are answered. */
-async function check(dataDir: string, acknowledged: Set<number>, payments: Set<string>): Promise<{ unfinished: number; unbooked: number; retried: number }> {
-  const db = await openDb({ dataDir });
+async function check(place: DbPlace, acknowledged: Set<number>, payments: Set<string>): Promise<{ unfinished: number; unbooked: number; retried: number }> {
+  const db = await openDb(place);
   try {
     const integrity = sqliteHandle(db)?.pragma('integrity_check', { simple: true });
     if (integrity !== undefined && integrity !== 'ok') fail(`integrity_check says ${String(integrity)}`);
@@ -112,7 +114,10 @@ async function check(dataDir: string, acknowledged: Set<number>, payments: Set<s
   }
 }
 
+/** One backend on a SQLite file, killed three times and started again. */
+async function onSqlite(): Promise<void> {
 const dataDir = mkdtempSync(join(tmpdir(), 'pennova-kill-'));
+const place = { dataDir };
 try {
   const acknowledged = new Set<number>();
   const payments = new Set<string>();
@@ -124,13 +129,13 @@ try {
     await new Promise((resolve) => setTimeout(resolve, 400 + run * 150));
     child.kill('SIGKILL');
     await Promise.all([...bursts, exited]);
-    const { unfinished, unbooked } = await check(dataDir, acknowledged, payments);
+    const { unfinished, unbooked } = await check(place, acknowledged, payments);
     console.log(`kill test run ${run}: ${acknowledged.size} tasks and ${payments.size} payments acknowledged so far, ${unfinished} unfinished and ${unbooked} payments waiting on a retry at the kill, all kept`);
   }
   // after the last kill, the backend comes back and finishes what was left
   const { child, exited } = await startBackend(dataDir, STORE_RETRIES);
   const settled = async () => {
-    const state = await check(dataDir, acknowledged, payments);
+    const state = await check(place, acknowledged, payments);
     return state.unfinished === 0 && state.unbooked === 0;
   };
   for (let waited = 0; !(await settled()); waited += 200) {
@@ -139,10 +144,69 @@ try {
   }
   child.kill('SIGTERM');
   await exited;
-  const { retried } = await check(dataDir, acknowledged, payments);
+  const { retried } = await check(place, acknowledged, payments);
   if (payments.size > 0 && retried === 0) fail('no store notification was retried: the test did not reach the retries');
   console.log(`kill test: database whole, no acknowledged task or payment lost, ${retried} store notifications retried and booked once, balances equal their ledgers, unfinished tasks finished`);
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
+}
+}
+
+
+/**
+ * Two API processes and two workers on one PostgreSQL: one of each is killed during the burst;
+ * the two left must lose nothing, book nothing twice, and finish every task.
+ */
+async function onPostgres(url: string): Promise<void> {
+  const schema = `kill_${randomBytes(5).toString('hex')}`;
+  const place = { dataDir: null, databaseUrl: url, schema: { name: schema, dropOnClose: false } };
+  const env = { ...STORE_RETRIES, DATABASE_URL: url, DATABASE_SCHEMA: schema, TASK_CLAIM_MS: '1500' };
+  const dataDir = mkdtempSync(join(tmpdir(), 'pennova-kill-pg-'));
+  try {
+    // the schema made first, so that the four processes start on it together
+    await (await openDb(place)).close();
+    const [api1, api2] = await Promise.all([startBackend(dataDir, { ...env, WORK_JOBS: '0' }), startBackend(dataDir, { ...env, WORK_JOBS: '0' })]);
+    const [worker1, worker2] = await Promise.all([startBackend(dataDir, { ...env, PENNOVA_ROLE: 'worker' }), startBackend(dataDir, { ...env, PENNOVA_ROLE: 'worker' })]);
+    await post(api1!.base, '/__dev/faults', { path: STORE_NOTIFICATION_PATH, drop: true, times: 12 }, {});
+    const acknowledged = new Set<number>();
+    const payments = new Set<string>();
+    let going = true;
+    const bursts = Array.from({ length: DEVICES }, (_, i) => burst((i % 2 === 0 ? api1 : api2)!.base, `kill-${i}`, acknowledged, payments, () => going));
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    api1!.child.kill('SIGKILL');
+    worker1!.child.kill('SIGKILL');
+    await Promise.all([api1!.exited, worker1!.exited]);
+    // the other API process and worker go on under the burst a while
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    going = false;
+    await Promise.all(bursts);
+    const atKill = await check(place, acknowledged, payments);
+    console.log(`kill test on PostgreSQL: ${acknowledged.size} tasks and ${payments.size} payments acknowledged by 2 API processes; one of them and one of 2 workers killed, ${atKill.unfinished} unfinished and ${atKill.unbooked} payments waiting then`);
+    const settled = async () => {
+      const state = await check(place, acknowledged, payments);
+      return state.unfinished === 0 && state.unbooked === 0;
+    };
+    for (let waited = 0; !(await settled()); waited += 200) {
+      if (waited > 45_000) fail('on PostgreSQL, unfinished tasks did not finish, or store payments were not booked, with one API process and one worker left');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    for (const left of [api2!, worker2!]) left.child.kill('SIGTERM');
+    await Promise.all([api2!.exited, worker2!.exited]);
+    console.log('kill test on PostgreSQL: nothing acknowledged lost, nothing booked twice, balances equal their ledgers, every unfinished task finished');
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema)}, ${pg.escapeIdentifier(`${schema}_jobs`)} CASCADE`);
+    await client.end();
+  }
+}
+
+try {
+  await onSqlite();
+  const postgres = process.env.PENNOVA_TEST_POSTGRES;
+  if (postgres) await onPostgres(postgres);
+  else console.log('kill test: on SQLite only (PENNOVA_TEST_POSTGRES names no PostgreSQL)');
+} finally {
   clearTimeout(limit);
 }

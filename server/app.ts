@@ -8,6 +8,7 @@ import { Accounts, Tokens } from './accounts/accounts';
 import { Installs, NewAccountLimit } from './accounts/installs';
 import type { Services } from './http/context';
 import { openDb, type Db, type DbPlace } from './db/db';
+import { Kept } from './db/kept';
 import { FaultSwitch } from './dev/faults';
 import { devRoutes } from './dev/routes';
 import { ApiError, fail } from './http/envelope';
@@ -70,7 +71,8 @@ export async function buildServer(
   settings: ServerSettings,
   options: { db?: Db; now?: () => number; generator?: ImageGenerator | null; schema?: DbPlace['schema']; jobs?: JobQueue } = {},
 ): Promise<DevBackend> {
-  const db = options.db ?? (await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema: options.schema }));
+  const schema = options.schema ?? (settings.databaseSchema ? { name: settings.databaseSchema, dropOnClose: false } : undefined);
+  const db = options.db ?? (await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema }));
   await publishListedTasks(db);
   const now = options.now ?? Date.now;
   const accounts = new Accounts(db);
@@ -79,7 +81,8 @@ export async function buildServer(
   // an unknown generator stops the start, not the first drawing
   const generator = options.generator !== undefined ? options.generator : imageGenerator(settings);
   const pool = sharedDrawPool(settings.drawThreads || undefined);
-  const devProvider = settings.mode === 'production' ? null : new DevIdentityProvider(now);
+  const kept = new Kept(db, now);
+  const devProvider = settings.mode === 'production' ? null : new DevIdentityProvider(kept, now);
   // the sandbox store stands in for the real ones only where nobody pays
   const sandbox = settings.mode !== 'production';
   const catalogue = new Catalogue(db);
@@ -89,7 +92,7 @@ export async function buildServer(
   const jobs: JobQueue =
     options.jobs ??
     (db.dialect === 'postgres' && settings.jobQueue === 'auto'
-      ? await PgBossQueue.start(settings.databaseUrl, jobsSchema(options.schema?.name), settings.workJobs)
+      ? await PgBossQueue.start(settings.databaseUrl, jobsSchema(schema?.name), settings.workJobs)
       : new InProcessQueue(now));
   const services: Services = {
     db,
@@ -98,7 +101,7 @@ export async function buildServer(
     accounts,
     tokens: new Tokens(db, settings.tokenTtlMs, settings.tokenGraceMs),
     installs: new Installs(db),
-    newAccounts: new NewAccountLimit(settings.visitorsPerHour, now),
+    newAccounts: new NewAccountLimit(kept, settings.visitorsPerHour),
     uploads,
     tasks,
     engine: new TaskEngine({ db, accounts, generator, uploads, files: new PictureFiles(settings.dataDir === null ? null : join(settings.dataDir, 'pictures')), tasks, settings, now, pool }, 'builtin'),
@@ -113,7 +116,7 @@ export async function buildServer(
     identities: new Identities(db),
     checkUserInfo: userInfoCheck({ google: settings.googleUserInfoUrl, apple: settings.appleUserInfoUrl }, devProvider),
     devProvider,
-    faults: settings.mode === 'production' ? null : new FaultSwitch(),
+    faults: settings.mode === 'production' ? null : new FaultSwitch(kept),
     updates: new Updates(db),
     now,
   };
@@ -138,7 +141,7 @@ export async function buildServer(
     const faults = services.faults;
     if (!faults || request.method !== 'POST' || request.routeOptions.url?.startsWith('/__dev/')) return;
     const device = request.headers['x-device-id'];
-    const fault = faults.take(request.url.split('?')[0]!, typeof device === 'string' ? device : '');
+    const fault = await faults.take(request.url.split('?')[0]!, typeof device === 'string' ? device : '');
     request.fault = fault;
     if (!fault) return;
     if (fault.delayMs) await sleep(fault.delayMs);

@@ -9,6 +9,10 @@ export interface ServerSettings {
   dataDir: string | null;
   /** `postgres://…`: the database is PostgreSQL, shared by every process; empty: SQLite in `dataDir`. */
   databaseUrl: string;
+  /** PostgreSQL: the schema the backend keeps its tables in ('' uses the connection's own, `public`). */
+  databaseSchema: string;
+  /** How long a process holds a task it draws or has made before another may take it (renewed while it runs). */
+  taskClaimMs: number;
   /** Where background work runs: pg-boss on PostgreSQL (`auto`), or this process's own queue. */
   jobQueue: 'auto' | 'in-process';
   /** Whether this process works on background jobs (a process of an API tier may only ask for them). */
@@ -89,6 +93,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     port: Number(env.PORT || 8787),
     dataDir: env.DATA_DIR === ':memory:' ? null : env.DATA_DIR || join(process.cwd(), '.data'),
     databaseUrl: env.DATABASE_URL || '',
+    databaseSchema: env.DATABASE_SCHEMA || '',
+    taskClaimMs: Number(env.TASK_CLAIM_MS || 60_000),
     jobQueue: env.JOB_QUEUE === 'in-process' ? 'in-process' : 'auto',
     workJobs: env.WORK_JOBS !== '0',
     metricsToken: env.METRICS_TOKEN || '',
@@ -135,6 +141,8 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     // the backend's tests run once on SQLite, and once more on PostgreSQL when it is named
     databaseUrl: process.env.TEST_DATABASE_URL || '',
     // a test backend runs its work itself; the queue's own tests start pg-boss
+    databaseSchema: '',
+    taskClaimMs: 60_000,
     jobQueue: 'in-process',
     workJobs: true,
     metricsToken: '',

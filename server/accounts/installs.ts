@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql, type Db } from '../db/db';
+import type { Kept } from '../db/kept';
 
 const hashOf = (secret: string) => createHash('sha256').update(secret).digest('hex');
 
@@ -27,27 +28,22 @@ export class Installs {
 }
 
 /**
- * New visitor accounts per address and hour, counted in this process: each comes with starting
- * balances, so an address may not mint them without end. 0 turns the limit off.
+ * New visitor accounts per address and hour, counted in the database that every process shares:
+ * each comes with starting balances, so an address may not mint them without end. 0 turns the
+ * limit off.
  */
 export class NewAccountLimit {
-  private readonly made = new Map<string, number[]>();
-
   constructor(
+    private readonly kept: Kept,
     private readonly perHour: number,
-    private readonly now: () => number,
   ) {}
 
   /** Counts one more account for the address; false when it has had its share this hour. */
-  take(address: string): boolean {
+  async take(address: string): Promise<boolean> {
     if (this.perHour <= 0) return true;
-    const since = this.now() - 3_600_000;
-    const times = (this.made.get(address) ?? []).filter((t) => t > since);
-    if (times.length >= this.perHour) return false;
-    times.push(this.now());
-    this.made.set(address, times);
-    // addresses that made nothing lately are forgotten
-    if (this.made.size > 10_000) for (const [key, list] of this.made) if (list.every((t) => t <= since)) this.made.delete(key);
+    const scope = `signup\n${address}`;
+    if ((await this.kept.count(scope)) >= this.perHour) return false;
+    await this.kept.put(scope, randomBytes(8).toString('hex'), 1, 3_600_000);
     return true;
   }
 }

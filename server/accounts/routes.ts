@@ -53,7 +53,7 @@ async function visitorSignIn(services: Services, caller: Caller, secret: string,
   let account = installAccount ?? (ofDevice && !(await identities.isBound(ofDevice.id)) ? ofDevice : undefined);
   const created = !account;
   if (!account) {
-    if (!services.newAccounts.take(address)) throw new ApiError(Code.paramsError, 'too many new accounts from this address', 429);
+    if (!(await services.newAccounts.take(address))) throw new ApiError(Code.paramsError, 'too many new accounts from this address', 429);
     account = await services.db.transaction(async () => {
       // a bound account keeps its pictures and purchases for its provider's sign-in; the device starts anew
       if (ofDevice) await accounts.releaseDevice(ofDevice.id);

@@ -98,7 +98,7 @@ describe('orders and payments', () => {
     const stranger = await visitor(b, 'device-b');
     const pack = catalogue.calculate[0]!;
     // the store's notification is lost, so only the receipt can book these
-    b.services.faults!.set(STORE_NOTIFICATION_PATH, { drop: true });
+    await b.services.faults!.set(STORE_NOTIFICATION_PATH, { drop: true });
     const first = (await order(user, pack)).data.order_id;
     const { receipt } = (await buy(user, first, pack, 'ios')).data;
     const second = (await order(user, pack)).data.order_id;
@@ -130,7 +130,7 @@ describe('orders and payments', () => {
   it('books once when notifications, verifications and restores of one payment arrive together', async () => {
     const { b, user, catalogue, order, buy, account } = await shop();
     const pack = catalogue.calculate[2]!;
-    b.services.faults!.set(STORE_NOTIFICATION_PATH, { drop: true, times: 1 });
+    await b.services.faults!.set(STORE_NOTIFICATION_PATH, { drop: true, times: 1 });
     const orderId = (await order(user, pack)).data.order_id;
     const { receipt, transactionId } = (await buy(user, orderId, pack, 'ios')).data;
     const before = (await account(user.id)).calculate_coins;
@@ -164,7 +164,7 @@ describe('a payment the store could not tell the marketplace of', () => {
   it('is told again on the store\'s schedule until acknowledged, and booked once', async () => {
     const { b, user, catalogue, order, buy, account, paid } = await shop({ storeRetryMs: [1000, 5000] });
     const pack = catalogue.calculate[0]!;
-    b.services.faults!.set(STORE_NOTIFICATION_PATH, { drop: true, times: 2 });
+    await b.services.faults!.set(STORE_NOTIFICATION_PATH, { drop: true, times: 2 });
     const orderId = (await order(user, pack)).data.order_id;
     const before = (await account(user.id)).calculate_coins;
     expect((await buy(user, orderId, pack)).status.code).toBe(10000);
@@ -184,7 +184,7 @@ describe('a payment the store could not tell the marketplace of', () => {
   it('gives up after the last wait of the schedule', async () => {
     const { b, user, catalogue, order, buy } = await shop({ storeRetryMs: [1000] });
     const pack = catalogue.calculate[0]!;
-    b.services.faults!.set(STORE_NOTIFICATION_PATH, { code: 10200, httpStatus: 500 });
+    await b.services.faults!.set(STORE_NOTIFICATION_PATH, { code: 10200, httpStatus: 500 });
     await buy(user, (await order(user, pack)).data.order_id, pack);
     clock += 1000;
     await b.services.storeNotifier!.deliverDue();
@@ -194,7 +194,7 @@ describe('a payment the store could not tell the marketplace of', () => {
   it('is booked when the app asks for the order\'s status: the marketplace asks the store', async () => {
     const { b, user, catalogue, order, buy, account } = await shop();
     const pack = catalogue.calculate[1]!;
-    b.services.faults!.set(STORE_NOTIFICATION_PATH, { drop: true });
+    await b.services.faults!.set(STORE_NOTIFICATION_PATH, { drop: true });
     const orderId = (await order(user, pack)).data.order_id;
     const unpaid = (await user.call<{ is_paid: boolean }>(endpoints.orderStatus.path, { order_id: orderId })).data.is_paid;
     const before = (await account(user.id)).calculate_coins;
@@ -206,10 +206,10 @@ describe('a payment the store could not tell the marketplace of', () => {
 
   it('a dropped connection is a lost answer to the caller, not a server error; dropped after, the work is done', async () => {
     const { b, user, catalogue, order, paid } = await shop();
-    b.services.faults!.set(STORE_NOTIFICATION_PATH, { drop: true });
+    await b.services.faults!.set(STORE_NOTIFICATION_PATH, { drop: true });
     await expect(b.app.inject({ method: 'POST', url: STORE_NOTIFICATION_PATH, payload: {} })).rejects.toThrow('dropped');
-    b.services.faults!.clear();
-    b.services.faults!.set(`${STORE_PATH}purchase`, { dropAfter: true, times: 1 });
+    await b.services.faults!.clear();
+    await b.services.faults!.set(`${STORE_PATH}purchase`, { dropAfter: true, times: 1 });
     const pack = catalogue.calculate[0]!;
     const orderId = (await order(user, pack)).data.order_id;
     const buying = b.app.inject({ method: 'POST', url: `${STORE_PATH}purchase`, payload: { productId: pack.product_id, orderId, accountId: String(user.id), platform: 'android' } });
@@ -224,7 +224,7 @@ describe('a payment the store could not tell the marketplace of', () => {
   it('a restore says which receipts it booked itself', async () => {
     const { b, user, catalogue, order, buy } = await shop();
     const pack = catalogue.calculate[0]!;
-    b.services.faults!.set(STORE_NOTIFICATION_PATH, { drop: true });
+    await b.services.faults!.set(STORE_NOTIFICATION_PATH, { drop: true });
     const orderId = (await order(user, pack)).data.order_id;
     const { receipt } = (await buy(user, orderId, pack, 'ios')).data;
     const verify = () => user.call<{ booked: boolean }>(endpoints.googleVerify.path, { package_name: 'ai.tessaro.pennova', product_id: pack.product_id, purchase_token: '', receipt, sys_order_id: orderId, purchase_type: 0, third_plat: 'restore' });

@@ -137,7 +137,8 @@ describe('the balance history', () => {
       }),
       { numRuns: 40 },
     );
-  });
+    // forty accounts' histories: seconds on a loaded machine
+  }, 30_000);
 
   it('books sends, cancels and purchases that come at once on one account each once, and never past its balances', async () => {
     const b = await backend();

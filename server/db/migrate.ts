@@ -5,7 +5,11 @@ import { openDb } from './db';
 import { settingsFromEnv } from '../settings';
 
 const settings = settingsFromEnv();
-const db = await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+const db = await openDb({
+  dataDir: settings.dataDir,
+  databaseUrl: settings.databaseUrl,
+  schema: settings.databaseSchema ? { name: settings.databaseSchema, dropOnClose: false } : undefined,
+});
 const name = db.dialect === 'postgres' ? 'PostgreSQL' : 'SQLite';
 console.log(db.migrated.length === 0 ? `the ${name} database is up to date` : `${name}: applied ${db.migrated.join(', ')}`);
 await db.close();

@@ -16,7 +16,7 @@ const OWNERS: Record<string, string> = {
   products: 'commerce', orders: 'commerce', store_purchases: 'commerce', store_notifications: 'commerce',
   app_updates: 'updates',
   events: 'events',
-  kv: 'db',
+  kv: 'db', kept: 'db',
 };
 /** Views a folder publishes for others to read. */
 const PUBLISHED = new Set([LISTED_TASKS]);

@@ -297,4 +297,17 @@ export const MIGRATIONS: Migration[] = [
       await addColumn(db, 'tasks', 'claimed_until', 'INTEGER NOT NULL DEFAULT 0');
     },
   },
+  {
+    name: '0004_kept',
+    async up(db) {
+      // what a process kept in its memory before several processes shared one database
+      await ddl(db, `CREATE TABLE IF NOT EXISTS kept (
+        scope TEXT NOT NULL,
+        key TEXT NOT NULL,
+        value TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        PRIMARY KEY (scope, key)
+      )`);
+    },
+  },
 ];

@@ -1,3 +1,5 @@
+import type { Kept } from '../db/kept';
+
 /** A fault the dev switch injects on one path. */
 export interface Fault {
   /** Answer this status code in the envelope instead of running the route. */
@@ -21,31 +23,36 @@ export interface Fault {
 }
 
 const keyOf = (path: string, device = '') => `${path}\n${device}`;
+const SCOPE = 'fault';
+/** A rule stays until it is cleared or used up: a test's whole run. */
+const RULE_TTL_MS = 24 * 3_600_000;
 
+/** The dev fault switch, kept in the database: a rule set through one process holds in all of them. */
 export class FaultSwitch {
-  private readonly faults = new Map<string, Fault>();
+  constructor(private readonly kept: Kept) {}
 
-  set(path: string, fault: Fault): void {
-    this.faults.set(keyOf(path, fault.device), { ...fault });
+  async set(path: string, fault: Fault): Promise<void> {
+    await this.kept.put(SCOPE, keyOf(path, fault.device), fault, RULE_TTL_MS);
   }
 
   /** Clears the faults of a path (of one device, or of all), or every fault. */
-  clear(path?: string, device?: string): void {
-    if (path === undefined) return this.faults.clear();
-    for (const key of [...this.faults.keys()]) {
-      if (device === undefined ? key.startsWith(`${path}\n`) : key === keyOf(path, device)) this.faults.delete(key);
+  async clear(path?: string, device?: string): Promise<void> {
+    if (path === undefined) return this.kept.remove(SCOPE);
+    for (const key of await this.kept.keys(SCOPE)) {
+      if (device === undefined ? key.startsWith(`${path}\n`) : key === keyOf(path, device)) await this.kept.remove(SCOPE, key);
     }
   }
 
   /** The fault for this request (the device's own before one for all), counting it down. */
-  take(path: string, device = ''): Fault | undefined {
-    const key = [keyOf(path, device), keyOf(path)].find((k) => this.faults.has(k));
-    if (key === undefined) return undefined;
-    const fault = this.faults.get(key)!;
-    if (fault.times !== undefined) {
-      fault.times -= 1;
-      if (fault.times <= 0) this.faults.delete(key);
+  async take(path: string, device = ''): Promise<Fault | undefined> {
+    for (const key of [keyOf(path, device), keyOf(path)]) {
+      // a counted rule is taken whole and put back one less, so two requests never use one count
+      const fault = await this.kept.take<Fault>(SCOPE, key);
+      if (!fault) continue;
+      if (fault.times === undefined) await this.kept.put(SCOPE, key, fault, RULE_TTL_MS);
+      else if (fault.times > 1) await this.kept.put(SCOPE, key, { ...fault, times: fault.times - 1 }, RULE_TTL_MS);
+      return fault;
     }
-    return fault;
+    return undefined;
   }
 }

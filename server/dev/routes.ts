@@ -47,17 +47,17 @@ function devControls(app: FastifyInstance, services: Services, faults: FaultSwit
         },
       },
     },
-    handler: (request) => {
+    handler: async (request) => {
       const { path, ...fault } = request.body;
-      faults.set(path, fault);
+      await faults.set(path, fault);
       return ok(null);
     },
   });
 
   app.post<{ Body: { path?: string; device?: string } }>('/__dev/faults/clear', {
     schema: { body: { type: 'object', properties: { path: { type: 'string' }, device: { type: 'string' } } } },
-    handler: (request) => {
-      faults.clear(request.body?.path, request.body?.device);
+    handler: async (request) => {
+      await faults.clear(request.body?.path, request.body?.device);
       return ok(null);
     },
   });

@@ -82,8 +82,6 @@ class Variants {
 
 /** A task whose drawing failed this often is cancelled with its refund instead of being tried forever. */
 const DRAW_ATTEMPTS = 3;
-/** How long a process holds a task it draws: longer than any drawing takes; past it, another may. */
-const DRAW_LEASE_MS = 120_000;
 
 /**
  * Moves tasks along their clock: preparing for `taskPrepareMs` after creation, running for
@@ -109,7 +107,7 @@ export class TaskEngine {
     this.variants = new Variants(deps.db, deps.settings.variantStoreBytes);
     this.remote =
       deps.generator && deps.accounts
-        ? new RemoteRuns({ ...deps, accounts: deps.accounts, picture: (taskId, idx) => this.picture(taskId, idx) }, deps.generator)
+        ? new RemoteRuns({ ...deps, accounts: deps.accounts, claimMs: deps.settings.taskClaimMs, picture: (taskId, idx) => this.picture(taskId, idx) }, deps.generator)
         : null;
   }
 
@@ -216,7 +214,7 @@ export class TaskEngine {
         await db.run(sql`UPDATE tasks SET status = ${TaskStatus.running}, process = ${process} WHERE id = ${task.id}`);
       }
       // another process may be drawing it: only the one holding its claim does
-      if (now >= doneAt && !this.drawing.has(task.id) && this.drawing.size < this.drawSlots && (await this.deps.tasks.claim(task.id, now, DRAW_LEASE_MS))) {
+      if (now >= doneAt && !this.drawing.has(task.id) && this.drawing.size < this.drawSlots && (await this.deps.tasks.claim(task.id, now, settings.taskClaimMs))) {
         this.startDrawing(task);
       }
     }

@@ -15,9 +15,6 @@ const KIND: Record<number, GenerationKind> = {
   [TaskType.variations]: 'variations',
 };
 
-/** How long a process holds a task its generator makes; renewed at each round while the job runs. */
-const RUN_LEASE_MS = 60_000;
-
 export interface RemoteDeps {
   db: Db;
   tasks: Tasks;
@@ -25,6 +22,8 @@ export interface RemoteDeps {
   uploads: Uploads;
   files: PictureFiles;
   now: () => number;
+  /** How long a process holds a task whose job it runs; renewed at each round while the job runs. */
+  claimMs: number;
   /** A shown picture's full bytes (a parent's, drawn first if it never was). */
   picture(taskId: number, idx: number): Promise<Buffer | undefined>;
 }
@@ -52,7 +51,7 @@ export class RemoteRuns {
     if (this.closed) return;
     const { tasks } = this.deps;
     // the tasks running here stay this process's; one that stopped without them lets them go
-    await tasks.renewClaims([...this.running.keys()], now, RUN_LEASE_MS);
+    await tasks.renewClaims([...this.running.keys()], now, this.deps.claimMs);
     let free = this.generator.capacity() - this.running.size;
     if (free <= 0) return;
     // those running here come back from the query too: asked for as many more
@@ -60,7 +59,7 @@ export class RemoteRuns {
     for (const task of waiting) {
       if (free <= 0) break;
       // another process may have taken it first
-      if (!(await tasks.claim(task.id, now, RUN_LEASE_MS))) continue;
+      if (!(await tasks.claim(task.id, now, this.deps.claimMs))) continue;
       free -= 1;
       this.start(task);
     }

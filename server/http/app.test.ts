@@ -179,7 +179,7 @@ describe('health and readiness', () => {
     const { token } = await signIn(b);
     const address = await b.app.listen({ host: '127.0.0.1', port: 0 });
     const faults = b.services.faults!;
-    faults.set(endpoints.accountMy.path, { delayMs: 200 });
+    await faults.set(endpoints.accountMy.path, { delayMs: 200 });
     let arrived: () => void = () => undefined;
     const atServer = new Promise<void>((resolve) => (arrived = resolve));
     const take = faults.take.bind(faults);

@@ -124,7 +124,7 @@ export class PgBossQueue implements JobQueue {
   }
 
   async every(kind: string, intervalMs: number, work: () => Promise<void>): Promise<void> {
-    await this.boss.createQueue(kind, { name: kind, policy: 'stately', retryLimit: 0, expireInSeconds: 15 * 60 });
+    await this.ensureQueue(kind);
     this.kinds.add(kind);
     if (this.works) {
       const id = await this.boss.work(kind, { batchSize: 1, pollingIntervalSeconds: Math.max(0.5, intervalMs / 1000) }, async () => {
@@ -141,6 +141,20 @@ export class PgBossQueue implements JobQueue {
 
   nudge(kind: string): void {
     this.ask(kind);
+  }
+
+  /** Makes the kind's queue once; processes starting together may run into each other doing so, and try again. */
+  private async ensureQueue(kind: string): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      if (await this.boss.getQueue(kind)) return;
+      try {
+        await this.boss.createQueue(kind, { name: kind, policy: 'stately', retryLimit: 0, expireInSeconds: 15 * 60 });
+        return;
+      } catch (error) {
+        if (attempt >= 8) throw error;
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 50 * attempt));
+      }
+    }
   }
 
   private ask(kind: string): void {

@@ -1,3 +1,4 @@
+import type { Kept } from '../db/kept';
 import { createHash, randomBytes } from 'node:crypto';
 
 export interface Identity {
@@ -17,7 +18,6 @@ interface Grant {
 
 const CODE_TTL_MS = 5 * 60_000;
 export const ACCESS_TOKEN_TTL_MS = 10 * 60_000;
-const KEPT = 10_000;
 
 const base64url = (bytes: Buffer) => bytes.toString('base64url');
 
@@ -27,10 +27,11 @@ const base64url = (bytes: Buffer) => bytes.toString('base64url');
  * live 10 minutes; user info by token. A person is an e-mail address, picked on the consent page.
  */
 export class DevIdentityProvider {
-  private readonly codes = new Map<string, Grant>();
-  private readonly tokens = new Map<string, { identity: Identity; expiresAt: number }>();
-
-  constructor(private readonly now: () => number) {}
+  /** Codes and tokens live in the database, so a sign-in may pass through any of the processes. */
+  constructor(
+    private readonly kept: Kept,
+    private readonly now: () => number,
+  ) {}
 
   /** The person of an e-mail address: the same address is the same person, whatever its case. */
   static identityOf(email: string): Identity {
@@ -39,41 +40,31 @@ export class DevIdentityProvider {
     return { sub, email: address, name: address.split('@')[0] ?? address };
   }
 
-  grant(request: { clientId: string; redirectUri: string; challenge: string; email: string }): string {
-    this.prune(this.codes);
+  async grant(request: { clientId: string; redirectUri: string; challenge: string; email: string }): Promise<string> {
     const code = base64url(randomBytes(24));
-    this.codes.set(code, {
+    const grant: Grant = {
       clientId: request.clientId,
       redirectUri: request.redirectUri,
       challenge: request.challenge,
       identity: DevIdentityProvider.identityOf(request.email),
       expiresAt: this.now() + CODE_TTL_MS,
-    });
+    };
+    await this.kept.put('dev-code', code, grant, CODE_TTL_MS);
     return code;
   }
 
   /** An access token for a code, or null: a code works once, for its own client, address and verifier. */
-  exchange(request: { code: string; clientId: string; redirectUri: string; verifier: string }): { token: string; expiresIn: number } | null {
-    const grant = this.codes.get(request.code);
-    this.codes.delete(request.code);
+  async exchange(request: { code: string; clientId: string; redirectUri: string; verifier: string }): Promise<{ token: string; expiresIn: number } | null> {
+    const grant = await this.kept.take<Grant>('dev-code', request.code);
     if (!grant || grant.expiresAt <= this.now()) return null;
     if (grant.clientId !== request.clientId || grant.redirectUri !== request.redirectUri) return null;
     if (base64url(createHash('sha256').update(request.verifier).digest()) !== grant.challenge) return null;
-    this.prune(this.tokens);
     const token = base64url(randomBytes(32));
-    this.tokens.set(token, { identity: grant.identity, expiresAt: this.now() + ACCESS_TOKEN_TTL_MS });
+    await this.kept.put('dev-token', token, grant.identity, ACCESS_TOKEN_TTL_MS);
     return { token, expiresIn: ACCESS_TOKEN_TTL_MS / 1000 };
   }
 
-  userInfo(token: string): Identity | null {
-    const entry = this.tokens.get(token);
-    return entry && entry.expiresAt > this.now() ? entry.identity : null;
-  }
-
-  private prune(map: Map<string, { expiresAt: number }>): void {
-    const now = this.now();
-    for (const [key, value] of map) if (value.expiresAt <= now) map.delete(key);
-    // a flood of grants never asked for cannot grow the maps without end
-    while (map.size >= KEPT) map.delete(map.keys().next().value!);
+  async userInfo(token: string): Promise<Identity | null> {
+    return (await this.kept.get<Identity>('dev-token', token)) ?? null;
   }
 }

@@ -82,13 +82,13 @@ function providerRoutes(app: FastifyInstance, provider: DevIdentityProvider): vo
       .send(consentPage({ response_type: 'code', client_id: clientId, redirect_uri: redirectUri, state, code_challenge: challenge, code_challenge_method: 'S256' }));
   });
 
-  app.get<{ Querystring: AuthorizeQuery & { deny?: string } }>(`${DEV_PROVIDER_PATH}consent`, (request, reply) => {
+  app.get<{ Querystring: AuthorizeQuery & { deny?: string } }>(`${DEV_PROVIDER_PATH}consent`, async (request, reply) => {
     const asked = authorizeRequest(request);
     if (!asked) return reply.code(400).type('text/plain').send('invalid authorization request');
     if (request.query.deny) return backTo(reply, asked.redirectUri, { error: 'access_denied', state: asked.state });
     const picked = [request.query.email].flat().find((email) => typeof email === 'string' && EMAIL.test(email.trim()));
     if (!picked) return reply.code(400).type('text/plain').send('an e-mail address is needed');
-    const code = provider.grant({ ...asked, email: picked });
+    const code = await provider.grant({ ...asked, email: picked });
     return backTo(reply, asked.redirectUri, { code, state: asked.state });
   });
 
@@ -97,21 +97,21 @@ function providerRoutes(app: FastifyInstance, provider: DevIdentityProvider): vo
     child.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8192 }, (_request, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(String(body))));
     });
-    child.post<{ Body: Record<string, unknown> }>(`${DEV_PROVIDER_PATH}token`, (request, reply) => {
+    child.post<{ Body: Record<string, unknown> }>(`${DEV_PROVIDER_PATH}token`, async (request, reply) => {
       const body = request.body && typeof request.body === 'object' ? request.body : {};
       const field = (name: string) => (typeof body[name] === 'string' ? (body[name] as string) : '');
       const granted =
         field('grant_type') === 'authorization_code'
-          ? provider.exchange({ code: field('code'), clientId: field('client_id'), redirectUri: field('redirect_uri'), verifier: field('code_verifier') })
+          ? await provider.exchange({ code: field('code'), clientId: field('client_id'), redirectUri: field('redirect_uri'), verifier: field('code_verifier') })
           : null;
       if (!granted) return reply.code(400).send({ error: 'invalid_grant' });
       return reply.header('Cache-Control', 'no-store').send({ access_token: granted.token, token_type: 'Bearer', expires_in: granted.expiresIn });
     });
   });
 
-  app.get(`${DEV_PROVIDER_PATH}userinfo`, (request, reply) => {
+  app.get(`${DEV_PROVIDER_PATH}userinfo`, async (request, reply) => {
     const header = request.headers.authorization ?? '';
-    const identity = header.startsWith('Bearer ') ? provider.userInfo(header.slice(7)) : null;
+    const identity = header.startsWith('Bearer ') ? await provider.userInfo(header.slice(7)) : null;
     if (!identity) return reply.code(401).header('WWW-Authenticate', 'Bearer error="invalid_token"').send({ error: 'invalid_token' });
     return reply.header('Cache-Control', 'no-store').send({ ...identity, email_verified: true });
   });
