@@ -17,11 +17,11 @@ if (!settings.dataDir) {
 }
 const { values } = parseArgs({ options: { restore: { type: 'string' } } });
 if (values.restore) {
-  restore(values.restore, settings.dataDir);
+  restore(values.restore, settings.dataDir, settings.filesDir ?? undefined);
   console.log(`restored ${values.restore} into ${settings.dataDir}`);
 } else {
   const stamp = new Date().toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
   const target = join(process.env.BACKUP_DIR || join(settings.dataDir, 'backups'), stamp);
-  const { pages } = await backup(settings.dataDir, target);
+  const { pages } = await backup(settings.dataDir, target, settings.filesDir ?? undefined);
   console.log(`backed up ${settings.dataDir} (${pages} pages) into ${target}`);
 }

@@ -1,8 +1,8 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { PictureFiles } from './pictures/files';
+import { join, resolve } from 'node:path';
+import { LocalFiles, moveFolder } from './files/store';
 import { Code } from '../src/model';
 import { Accounts, Tokens } from './accounts/accounts';
 import { Installs, NewAccountLimit } from './accounts/installs';
@@ -77,7 +77,11 @@ export async function buildServer(
   const now = options.now ?? Date.now;
   const accounts = new Accounts(db);
   const tasks = new Tasks(db, accounts);
-  const uploads = new Uploads(db);
+  // the picture and upload files: FILES_DIR, or the data folder's own (whose files move to a new FILES_DIR)
+  const dataPictures = settings.dataDir === null ? null : join(settings.dataDir, 'pictures');
+  if (settings.filesDir && dataPictures && resolve(settings.filesDir) !== resolve(dataPictures)) await moveFolder(dataPictures, settings.filesDir);
+  const files = new LocalFiles(settings.filesDir ?? dataPictures);
+  const uploads = new Uploads(db, files);
   // an unknown generator stops the start, not the first drawing
   const generator = options.generator !== undefined ? options.generator : imageGenerator(settings);
   const pool = sharedDrawPool(settings.drawThreads || undefined);
@@ -87,6 +91,9 @@ export async function buildServer(
   const sandbox = settings.mode !== 'production';
   const catalogue = new Catalogue(db);
   await catalogue.seed();
+  // bytes an older database kept in its rows become files
+  await tasks.moveBytesToFiles(files);
+  await uploads.moveBytesToFiles();
   const store = new SandboxStore(db, settings.storeSigningKey || (await storedKey(db, 'store_signing_key')), settings.storeCurrency, settings.storeLocale);
   // on PostgreSQL the background work is shared by every process through pg-boss
   const jobs: JobQueue =
@@ -104,7 +111,7 @@ export async function buildServer(
     newAccounts: new NewAccountLimit(kept, settings.visitorsPerHour),
     uploads,
     tasks,
-    engine: new TaskEngine({ db, accounts, generator, uploads, files: new PictureFiles(settings.dataDir === null ? null : join(settings.dataDir, 'pictures')), tasks, settings, now, pool }, 'builtin'),
+    engine: new TaskEngine({ db, accounts, generator, uploads, files, tasks, settings, now, pool }, 'builtin'),
     pool,
     signer: new Signer(settings.fileSigningKey || (await storedKey(db, 'file_signing_key'))),
     catalogue,

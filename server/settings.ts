@@ -7,6 +7,8 @@ export interface ServerSettings {
   port: number;
   /** Folder of the database file; null keeps the database in memory. */
   dataDir: string | null;
+  /** Folder of the picture and upload files (a mount every machine shares, with several); null: `dataDir/pictures`. */
+  filesDir: string | null;
   /** `postgres://…`: the database is PostgreSQL, shared by every process; empty: SQLite in `dataDir`. */
   databaseUrl: string;
   /** PostgreSQL: the schema the backend keeps its tables in ('' uses the connection's own, `public`). */
@@ -93,6 +95,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     port: Number(env.PORT || 8787),
     dataDir: env.DATA_DIR === ':memory:' ? null : env.DATA_DIR || join(process.cwd(), '.data'),
     databaseUrl: env.DATABASE_URL || '',
+    filesDir: env.FILES_DIR || null,
     databaseSchema: env.DATABASE_SCHEMA || '',
     taskClaimMs: Number(env.TASK_CLAIM_MS || 60_000),
     jobQueue: env.JOB_QUEUE === 'in-process' ? 'in-process' : 'auto',
@@ -140,6 +143,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     dataDir: null,
     // the backend's tests run once on SQLite, and once more on PostgreSQL when it is named
     databaseUrl: process.env.TEST_DATABASE_URL || '',
+    filesDir: null,
     // a test backend runs its work itself; the queue's own tests start pg-boss
     databaseSchema: '',
     taskClaimMs: 60_000,

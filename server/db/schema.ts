@@ -310,4 +310,11 @@ export const MIGRATIONS: Migration[] = [
       )`);
     },
   },
+  {
+    name: '0005_upload_files',
+    async up(db) {
+      // an upload's picture is a file now; rows made before keep their bytes until they are moved
+      await addColumn(db, 'uploads', 'file', 'TEXT');
+    },
+  },
 ];

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Db } from '../db/db';
+import { fileKeys, type FileStore } from './store';
 
 export const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/webp'] as const;
 export type PictureType = (typeof PICTURE_TYPES)[number];
@@ -27,14 +28,19 @@ export const UPLOADS_PER_DAY = 100;
 
 /** Upload targets and the pictures sent to them. */
 export class Uploads {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    /** Where the pictures are kept; rows of databases made before that keep their bytes in `data`. */
+    private readonly files: FileStore,
+  ) {}
 
   /** The bytes of an uploaded picture, and their type; null while nothing was uploaded. */
   async data(fileId: string): Promise<{ data: Buffer; contentType: string } | null> {
-    const row = (await this.db.get(sql`SELECT content_type, data FROM uploads WHERE file_id = ${fileId} AND data IS NOT NULL`)) as
-      | { content_type: string; data: Buffer }
-      | undefined;
-    return row ? { data: row.data, contentType: row.content_type } : null;
+    const row = await this.db.get<{ content_type: string; data: Buffer | null; file: string | null }>(
+      sql`SELECT content_type, data, file FROM uploads WHERE file_id = ${fileId} AND (file IS NOT NULL OR data IS NOT NULL)`,
+    );
+    const data = row?.file ? await this.files.read(row.file) : row?.data;
+    return row && data ? { data, contentType: row.content_type } : null;
   }
 
   /** Whether the account may ask for another target today. */
@@ -45,7 +51,9 @@ export class Uploads {
 
   /** Removes targets and pictures no task has used, a day after their target expired; how many went. */
   async sweep(now: number): Promise<number> {
-    return (await this.db.run(sql`DELETE FROM uploads WHERE used = 0 AND expires_at < ${now - UNUSED_UPLOAD_KEPT_MS}`));
+    const gone = await this.db.all<{ file: string | null }>(sql`DELETE FROM uploads WHERE used = 0 AND expires_at < ${now - UNUSED_UPLOAD_KEPT_MS} RETURNING file`);
+    for (const { file } of gone) if (file) await this.files.remove(file);
+    return gone.length;
   }
 
   /** A task uses the upload: it is kept with the task from now on. */
@@ -71,13 +79,32 @@ export class Uploads {
 
   /** Stores the picture of a target once; false when the target was used already. */
   async store(fileId: string, data: Buffer, width: number, height: number, now: number): Promise<boolean> {
-    const info = await this.db.run(sql`UPDATE uploads SET data = ${data}, size = ${data.length}, width = ${width}, height = ${height}, uploaded_at = ${now} WHERE file_id = ${fileId} AND uploaded_at IS NULL`);
-    return info === 1;
+    // the target is taken first, so a second upload to it never replaces the file of the first
+    const taken = await this.db.run(sql`UPDATE uploads SET uploaded_at = ${now} WHERE file_id = ${fileId} AND uploaded_at IS NULL`);
+    if (taken !== 1) return false;
+    const file = fileKeys.upload(fileId);
+    await this.files.write(file, data);
+    await this.db.run(sql`UPDATE uploads SET file = ${file}, size = ${data.length}, width = ${width}, height = ${height} WHERE file_id = ${fileId}`);
+    return true;
   }
 
   async picture(fileId: string): Promise<{ content_type: string; data: Buffer } | undefined> {
-    return (await this.db.get(sql`SELECT content_type, data FROM uploads WHERE file_id = ${fileId} AND data IS NOT NULL`)) as
-      | { content_type: string; data: Buffer }
-      | undefined;
+    const found = await this.data(fileId);
+    return found ? { content_type: found.contentType, data: found.data } : undefined;
+  }
+
+  /** Uploads a database kept as bytes in their rows are moved to files, a few at a time. */
+  async moveBytesToFiles(): Promise<number> {
+    let moved = 0;
+    for (;;) {
+      const rows = await this.db.all<{ file_id: string; data: Buffer }>(sql`SELECT file_id, data FROM uploads WHERE file IS NULL AND data IS NOT NULL LIMIT 20`);
+      if (rows.length === 0) return moved;
+      for (const row of rows) {
+        const file = fileKeys.upload(row.file_id);
+        await this.files.write(file, row.data);
+        await this.db.run(sql`UPDATE uploads SET file = ${file}, data = NULL WHERE file_id = ${row.file_id}`);
+        moved += 1;
+      }
+    }
   }
 }

@@ -7,7 +7,7 @@ import { isShownPicture, parentPictureIndex, referenceData } from './references'
 import { PictureMark, TaskStatus, TaskType, type CostShare } from '../../src/model';
 import { SQL, type TaskRow, type Tasks } from './tasks';
 import sharp from 'sharp';
-import { PictureFiles } from '../pictures/files';
+import { fileKeys, type FileStore, type OpenFile } from '../files/store';
 import type { Accounts } from '../accounts/accounts';
 import type { ImageGenerator } from './generators/types';
 import { isRemoteRecipe, RemoteRuns } from './remoteRuns';
@@ -32,7 +32,7 @@ interface EngineDeps {
   /** An image generator of the operator's; without one the built-in drawing makes the pictures. */
   generator?: ImageGenerator | null;
   uploads: Uploads;
-  files: PictureFiles;
+  files: FileStore;
   tasks: Tasks;
   settings: ServerSettings;
   now: () => number;
@@ -272,6 +272,13 @@ export class TaskEngine {
     return JSON.parse(row.recipe) as StoredRecipe;
   }
 
+  /** A shown picture kept whole as a file, to be streamed as it is; undefined when it must be drawn or read otherwise. */
+  async pictureFile(taskId: number, idx: number): Promise<OpenFile | undefined> {
+    const row = await this.deps.db.get<{ nsfw: number; file: string | null }>(sql`SELECT nsfw, file FROM pictures WHERE task_id = ${taskId} AND idx = ${idx} AND deleted = 0`);
+    if (!row?.file || row.nsfw === PictureMark.hidden) return undefined;
+    return this.deps.files.open(row.file);
+  }
+
   /**
    * A shown picture's bytes, or undefined. A picture left empty (the seeded community) is drawn on
    * its first request; with `width`, it is drawn at that width (never wider than itself) and kept.
@@ -322,7 +329,7 @@ export class TaskEngine {
     if (stored) return stored;
     const data = await this.render(recipe, row.width, row.height);
     if (this.closed) return data;
-    const file = PictureFiles.keyOf(taskId, idx);
+    const file = fileKeys.picture(taskId, idx);
     await files.write(file, data);
     await db.run(sql`UPDATE pictures SET file = ${file} WHERE task_id = ${taskId} AND idx = ${idx}`);
     return data;
@@ -348,7 +355,7 @@ export class TaskEngine {
     if (this.closed) return;
     // the files first, off the event loop; the rows that point at them come after, in one short write
     const files = await Promise.all(drawn.map(async ({ idx, data }) => {
-      const file = PictureFiles.keyOf(task.id, idx);
+      const file = fileKeys.picture(task.id, idx);
       await this.deps.files.write(file, data);
       return file;
     }));

@@ -1,7 +1,7 @@
 import type { Uploads } from '../files/uploads';
 import type { Tasks } from './tasks';
 import { sql, type Db } from '../db/db';
-import type { PictureFiles } from '../pictures/files';
+import type { FileStore } from '../files/store';
 import { UPLOADED_FILES } from '../http/publicUrl';
 import { PictureMark, Visibility } from '../../src/model';
 import { pictureFacts } from '../pictures/size';
@@ -65,13 +65,13 @@ export function parentPictureIndex(parentId: number, reference: string | undefin
 }
 
 /** The bytes of a reference picture, for drawing from it; none for a picture past the pixel limit. */
-export async function referenceData(db: Db, uploads: Uploads, files: PictureFiles, url: string): Promise<{ data: Buffer; contentType: string } | null> {
+export async function referenceData(db: Db, uploads: Uploads, files: FileStore, url: string): Promise<{ data: Buffer; contentType: string } | null> {
   const found = await storedReference(db, uploads, files, url);
   const facts = found && pictureFacts(found.data);
   return facts && facts.width * facts.height <= MAX_REFERENCE_PIXELS ? found : null;
 }
 
-async function storedReference(db: Db, uploads: Uploads, files: PictureFiles, url: string): Promise<{ data: Buffer; contentType: string } | null> {
+async function storedReference(db: Db, uploads: Uploads, files: FileStore, url: string): Promise<{ data: Buffer; contentType: string } | null> {
   const fileId = uploadRef(url);
   if (fileId !== null) return uploads.data(fileId);
   const ref = pictureRef(url);

@@ -2,7 +2,7 @@ import { PictureMark, TaskType } from '../../src/model';
 import type { Accounts } from '../accounts/accounts';
 import type { Db } from '../db/db';
 import type { Uploads } from '../files/uploads';
-import { PictureFiles } from '../pictures/files';
+import { fileKeys, type FileStore } from '../files/store';
 import { pictureFacts } from '../pictures/size';
 import { DETACHED, GenerationFailed, type GenerationJob, type GenerationKind, type ImageGenerator } from './generators/types';
 import { parentPictureIndex, referenceData } from './references';
@@ -20,7 +20,7 @@ export interface RemoteDeps {
   tasks: Tasks;
   accounts: Accounts;
   uploads: Uploads;
-  files: PictureFiles;
+  files: FileStore;
   now: () => number;
   /** How long a process holds a task whose job it runs; renewed at each round while the job runs. */
   claimMs: number;
@@ -106,7 +106,7 @@ export class RemoteRuns {
       pictures.map(async (data, idx) => {
         const facts = pictureFacts(data);
         if (!facts) throw new GenerationFailed('the generator gave something that is no picture');
-        const file = PictureFiles.keyOf(task.id, idx);
+        const file = fileKeys.picture(task.id, idx);
         await this.deps.files.write(file, data);
         return { idx, width: facts.width, height: facts.height, nsfw: PictureMark.shown, recipe: REMOTE_RECIPE, file };
       }),

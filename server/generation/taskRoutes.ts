@@ -160,6 +160,11 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
     // a picture can be deleted or made private: caches keep it a short while, then ask again
     const tag = `"${taskId}-${index}-${width ?? 'full'}"`;
     if (open && request.headers['if-none-match'] === tag && (await isShownPicture(services.db, taskId, index))) return reply.code(304).header('ETag', tag).header('Cache-Control', PUBLIC_PICTURE_CACHE).send();
+    const cache = open ? PUBLIC_PICTURE_CACHE : services.signer.cacheControl(request.query.exp, now);
+    // a whole picture kept as a file goes out as a stream, never held in memory whole
+    const file = width === undefined ? await engine.pictureFile(taskId, index) : undefined;
+    if (file && open) reply.header('ETag', tag);
+    if (file) return reply.header('Content-Type', pictureType(file.head)).header('Content-Length', file.size).header('Cache-Control', cache).send(file.stream);
     let data: Buffer | undefined;
     try {
       data = await engine.picture(taskId, index, width);
@@ -169,7 +174,6 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
     }
     if (!data) throw new ApiError(Code.notFound, 'no such picture', 404);
     if (open) reply.header('ETag', tag);
-    const cache = open ? PUBLIC_PICTURE_CACHE : services.signer.cacheControl(request.query.exp, now);
     return reply.header('Content-Type', pictureType(data)).header('Cache-Control', cache).send(data);
   });
 };
@@ -177,7 +181,9 @@ export const taskRoutes: RouteRegistrar = (app, services) => {
 /** How long a public picture is used before it is checked again: it may be deleted, and must then go from caches too. */
 export const PUBLIC_PICTURE_CACHE = 'public, max-age=600, must-revalidate';
 
-/** A sized picture is WebP (older databases kept PNG ones), a full one PNG: the bytes say which. */
+/** A sized picture is WebP (older databases kept PNG ones), a full one PNG or a generator's JPEG: the bytes say which. */
 export function pictureType(data: Buffer): string {
-  return data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP' ? 'image/webp' : 'image/png';
+  if (data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
+  // a generator may give JPEG
+  return data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff ? 'image/jpeg' : 'image/png';
 }

@@ -1,6 +1,7 @@
 import { sql, type Db } from '../db/db';
 import { PictureMark, TaskStatus, TaskType, Visibility, type CostShare, type TaskTypeValue } from '../../src/model';
 import type { Accounts } from '../accounts/accounts';
+import { fileKeys, type FileStore } from '../files/store';
 
 export interface TaskRow {
   id: number;
@@ -168,6 +169,23 @@ export class Tasks {
   /** Lets every task go: a start on SQLite, which only one process works on, finds none taken. */
   async releaseAll(): Promise<void> {
     await this.db.run(sql`UPDATE tasks SET claimed_until = 0 WHERE claimed_until > 0`);
+  }
+
+  /** Pictures a database kept as bytes in their rows are moved to files, a few at a time. */
+  async moveBytesToFiles(files: FileStore): Promise<number> {
+    let moved = 0;
+    for (;;) {
+      const rows = await this.db.all<{ task_id: number; idx: number; data: Buffer }>(
+        sql`SELECT task_id, idx, data FROM pictures WHERE file IS NULL AND LENGTH(data) > 0 LIMIT 20`,
+      );
+      if (rows.length === 0) return moved;
+      for (const row of rows) {
+        const file = fileKeys.picture(row.task_id, row.idx);
+        await files.write(file, row.data);
+        await this.db.run(sql`UPDATE pictures SET file = ${file}, data = ${Buffer.alloc(0)} WHERE task_id = ${row.task_id} AND idx = ${row.idx}`);
+        moved += 1;
+      }
+    }
   }
 
   /** Tasks by status, for the metrics. */

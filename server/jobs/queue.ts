@@ -127,8 +127,13 @@ export class PgBossQueue implements JobQueue {
     await this.ensureQueue(kind);
     this.kinds.add(kind);
     if (this.works) {
-      const id = await this.boss.work(kind, { batchSize: 1, pollingIntervalSeconds: Math.max(0.5, intervalMs / 1000) }, async () => {
-        await work();
+      const id: string = await this.boss.work(kind, { batchSize: 1, pollingIntervalSeconds: Math.max(0.5, intervalMs / 1000) }, async () => {
+        try {
+          await work();
+        } finally {
+          // a run asked for while this one went on waits in the queue: it is fetched at once, not at the next poll
+          setImmediate(() => this.boss.notifyWorker(id));
+        }
       });
       this.workers.set(kind, id);
     }

@@ -3,7 +3,7 @@ import { endpoints } from '../../src/api/endpoints';
 import { TaskStatus, TaskType, type TaskTypeValue } from '../../src/model';
 import type { DevBackend } from '../app';
 import { sql, type Db } from '../db/db';
-import { PictureFiles } from './files';
+import { LocalFiles } from '../files/store';
 import { TaskEngine } from '../generation/engine';
 import { Accounts } from '../accounts/accounts';
 import { Uploads } from '../files/uploads';
@@ -78,7 +78,8 @@ describe('a drawing that fails', () => {
     const tasks = new Tasks(db, new Accounts(db));
     const settings = testSettings();
     const pool = { options: { threads: 1, maxQueue: 1 }, draw } as unknown as DrawPool;
-    const engine = new TaskEngine({ db, uploads: new Uploads(db), files: new PictureFiles(null), tasks, settings, now: () => clock, pool }, 'builtin');
+    const files = new LocalFiles(null);
+    const engine = new TaskEngine({ db, uploads: new Uploads(db, files), files, tasks, settings, now: () => clock, pool }, 'builtin');
     await db.run(sql`INSERT INTO accounts (id, name, temp_coins, calculate_coins, created_at) VALUES (1, 'a', 0, 0, 0)`);
     const id = (await tasks.create({
       account_id: 1, type: TaskType.textToImage, prompt: 'p', parent_task_id: null, width: 592, height: 1024, n_iter: 1, seed: 1, visibility: 2,

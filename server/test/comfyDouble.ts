@@ -11,6 +11,8 @@ interface Prompt {
   workflow: Workflow;
   clientId: string;
   state: 'pending' | 'running' | 'ended';
+  /** When it came in (ms since the epoch). */
+  receivedAt: number;
   history?: Record<string, unknown>;
   timer?: ReturnType<typeof setTimeout>;
 }
@@ -144,7 +146,7 @@ export class ComfyDouble {
       return json(400, { error: { type: 'prompt_outputs_failed_validation', message: 'Prompt outputs failed validation', details: '' }, node_errors: { '4': { errors: [{ message, details: '' }], class_type: 'CheckpointLoaderSimple' } } });
     }
     const id = `prompt-${++this.counter}-${Math.random().toString(36).slice(2, 8)}`;
-    this.prompts.set(id, { id, workflow: body.prompt, clientId: body.client_id ?? '', state: 'pending' });
+    this.prompts.set(id, { id, workflow: body.prompt, clientId: body.client_id ?? '', state: 'pending', receivedAt: Date.now() });
     this.queue.push(id);
     this.next();
     json(200, { prompt_id: id, number: this.counter, node_errors: {} });
