@@ -64,12 +64,18 @@ function drop(reply: FastifyReply): FastifyReply {
   return reply;
 }
 
+/** An address as the log keeps it: a signature in its query hidden. */
+export const hiddenSignature = (url: string) => url.replace(/([?&]sig=)[^&]*/g, '$1[hidden]');
+
+/** How often unused uploads and expired values are cleared away. */
+const HOUSEKEEPING_MS = 10 * 60_000;
+
 /** Request parts the logs leave out. */
 export const REDACTED = ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie', 'req.headers["x-device-id"]', 'req.headers["x-ad-id"]', 'res.headers.token'];
 
 export async function buildServer(
   settings: ServerSettings,
-  options: { db?: Db; now?: () => number; generator?: ImageGenerator | null; schema?: DbPlace['schema']; jobs?: JobQueue } = {},
+  options: { db?: Db; now?: () => number; generator?: ImageGenerator | null; schema?: DbPlace['schema']; jobs?: JobQueue; logStream?: { write(line: string): void } } = {},
 ): Promise<DevBackend> {
   const schema = options.schema ?? (settings.databaseSchema ? { name: settings.databaseSchema, dropOnClose: false } : undefined);
   const db = options.db ?? (await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema }));
@@ -130,7 +136,16 @@ export async function buildServer(
 
   const app = Fastify({
     // what a log line may never hold: sign-in tokens, keys, device and advertising ids
-    logger: settings.mode === 'dev' ? { level: 'warn', redact: { paths: REDACTED, censor: '[hidden]' } } : false,
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: { paths: REDACTED, censor: '[hidden]' },
+            // a signed address is a key to a private file: its signature stays out of the log
+            serializers: { req: (request: { method: string; url: string; ip?: string }) => ({ method: request.method, url: hiddenSignature(request.url), remoteAddress: request.ip }) },
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          },
     bodyLimit: settings.bodyLimit,
     // wrong types are refused, never coerced
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -200,6 +215,11 @@ export async function buildServer(
   }
 
   await services.engine.start(jobs, settings.workJobs);
+  // what nobody asks for again goes in time even when nobody uploads: unused uploads and their files, expired values
+  await jobs.every('housekeeping', settings.taskTickMs > 0 ? HOUSEKEEPING_MS : 0, async () => {
+    await uploads.sweep(now());
+    await kept.prune();
+  });
   // a backend whose clock a test moves by hand sends nothing by itself
   if (settings.storeRetryTimer) await services.storeNotifier?.start(jobs);
   app.addHook('onClose', async () => {

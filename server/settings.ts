@@ -21,6 +21,8 @@ export interface ServerSettings {
   workJobs: boolean;
   /** The bearer token `/metrics` asks of a scraper; empty: it answers this machine only. */
   metricsToken: string;
+  /** How much the structured (JSON) log says: `info` logs each request, `warn` only trouble, `silent` nothing. */
+  logLevel: string;
   /** Built app to serve at "/"; null serves none. */
   staticDir: string | null;
   mode: ServerMode;
@@ -101,6 +103,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     jobQueue: env.JOB_QUEUE === 'in-process' ? 'in-process' : 'auto',
     workJobs: env.WORK_JOBS !== '0',
     metricsToken: env.METRICS_TOKEN || '',
+    logLevel: env.LOG_LEVEL || (mode === 'production' ? 'info' : mode === 'dev' ? 'warn' : 'silent'),
     staticDir: env.STATIC_DIR || join(process.cwd(), 'dist'),
     mode,
     tokenTtlMs: Number(env.TOKEN_TTL_MS || 30 * DAY),
@@ -150,6 +153,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     jobQueue: 'in-process',
     workJobs: true,
     metricsToken: '',
+    logLevel: 'silent',
     staticDir: null,
     mode: 'test',
     tokenTtlMs: 30 * DAY,

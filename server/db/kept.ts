@@ -39,6 +39,11 @@ export class Kept {
     return (await this.db.all<{ key: string }>(sql`SELECT key FROM kept WHERE scope = ${scope} AND expires_at > ${this.now()}`)).map((row) => row.key);
   }
 
+  /** Everything expired goes, whatever its scope. */
+  async prune(): Promise<number> {
+    return this.db.run(sql`DELETE FROM kept WHERE expires_at <= ${this.now()}`);
+  }
+
   async count(scope: string): Promise<number> {
     return (await this.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM kept WHERE scope = ${scope} AND expires_at > ${this.now()}`))!.n;
   }

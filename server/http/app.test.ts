@@ -1,8 +1,9 @@
 import { sql } from '../db/db';
 import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/endpoints';
-import type { DevBackend } from '../app';
-import { rawCall, useBackends } from '../test/fixture';
+import { buildServer, type DevBackend } from '../app';
+import { testSettings } from '../settings';
+import { rawCall, testSchema, useBackends, visitor } from '../test/fixture';
 
 const backends = useBackends();
 const { backend } = backends;
@@ -195,6 +196,32 @@ describe('health and readiness', () => {
     const answer = await underWay;
     expect([answer.status, ((await answer.json()) as { status: { code: number } }).status.code]).toEqual([200, 10000]);
     await closing;
+  });
+
+  it('logs each request as JSON with its address and status, never a token, a device id or a signature', async () => {
+    const lines: string[] = [];
+    const settings = testSettings({ logLevel: 'info' });
+    const b = await buildServer(settings, { logStream: { write: (line) => void lines.push(line) }, schema: testSchema(settings) });
+    try {
+      const user = await visitor(b, 'device-secret-123');
+      await user.call(endpoints.accountMy.path);
+      await b.app.inject({ method: 'GET', url: '/files/tasks/1/0.png?exp=1&sig=SECRET-SIGNATURE' });
+      const entries = lines.map((line) => JSON.parse(line) as { msg: string; req?: { url: string }; res?: { statusCode: number } });
+      expect(entries.some((entry) => entry.req?.url === endpoints.accountMy.path)).toBe(true);
+      expect(entries.some((entry) => entry.res?.statusCode === 200)).toBe(true);
+      for (const secret of [user.token, 'device-secret-123', 'SECRET-SIGNATURE']) expect(lines.join('')).not.toContain(secret);
+    } finally {
+      await b.app.close();
+    }
+  });
+
+  it('sends the security headers with every answer, and HSTS only where it came over TLS', async () => {
+    const b = await backend();
+    const plain = await b.app.inject({ method: 'GET', url: '/health' });
+    expect(plain.headers['content-security-policy']).toContain("default-src 'self'");
+    expect([plain.headers['referrer-policy'], plain.headers['strict-transport-security']]).toEqual(['no-referrer', undefined]);
+    const proxied = await b.app.inject({ method: 'GET', url: '/health', headers: { 'x-forwarded-proto': 'https' } });
+    expect(proxied.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
   });
 
   it('gives Prometheus metrics to this machine, or to a scraper with the metrics token', async () => {
