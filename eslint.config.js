@@ -15,7 +15,7 @@ const LOWER = 'Helpers and the store are used by features, never the reverse: mo
 const PLATFORM = 'The platform layer is used by everything above it and uses none of it: move the shared part down into src/platform/.';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-test/', 'dist-bench/', 'dist-release/', 'node_modules/', 'coverage/', '.data/', '.keys/'] },
+  { ignores: ['dist/', 'dist-test/', 'dist-bench/', 'dist-release/', 'node_modules/', 'coverage/', '.data/', '.keys/', 'android/', 'ios/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

@@ -1,0 +1,5 @@
+package ai.tessaro.pennova;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
