@@ -187,7 +187,8 @@ async function onPostgres(url: string): Promise<void> {
       return state.unfinished === 0 && state.unbooked === 0;
     };
     for (let waited = 0; !(await settled()); waited += 200) {
-      if (waited > 45_000) fail('on PostgreSQL, unfinished tasks did not finish, or store payments were not booked, with one API process and one worker left');
+      // a run the killed worker held is given up within pg-boss's expiry (30 s) and its next maintenance (10 s)
+      if (waited > 90_000) fail('on PostgreSQL, unfinished tasks did not finish, or store payments were not booked, with one API process and one worker left');
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     for (const left of [api2!, worker2!]) left.child.kill('SIGTERM');

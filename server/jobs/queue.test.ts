@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testSettings } from '../settings';
@@ -74,6 +76,31 @@ describe.each(postgres ? ['in-process', 'pg-boss'] : ['in-process'])('the job qu
     await stopping;
     expect(finished).toBe(true);
   });
+});
+
+describe.skipIf(!postgres)('the job queue on pg-boss', () => {
+  it('goes on with a kind whose run was held by a process that was killed mid-run', async () => {
+    const schema = `q_${randomBytes(6).toString('hex')}`;
+    const alive = await PgBossQueue.start(postgres, schema, true);
+    cleanup.push(async () => {
+      const client = new pg.Client({ connectionString: postgres });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema)} CASCADE`);
+      await client.end();
+    }, () => alive.stop());
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'holdRun.fixture.ts'), postgres, schema], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve) => child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('holding') && resolve()));
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await gone;
+    // its run stays "active" in pg-boss's table; the kind goes on all the same
+    let runs = 0;
+    await alive.every('tick', 0, async () => {
+      runs += 1;
+    });
+    alive.nudge('tick');
+    await vi.waitFor(() => expect(runs).toBeGreaterThan(0), { timeout: 10_000, interval: 50 });
+  }, 30_000);
 });
 
 describe('the in-process queue', () => {

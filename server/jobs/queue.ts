@@ -72,14 +72,18 @@ export class InProcessQueue implements JobQueue {
   }
 }
 
+/** How long a run may take before pg-boss counts it lost (its process gone) and lets the next one start. */
+const RUN_EXPIRES_S = 30;
+
 /** Where pg-boss keeps its tables: beside the backend's own schema, or its usual one. */
 export const jobsSchema = (schema: string | undefined) => (schema ? `${schema}_jobs` : 'pgboss');
 
 /**
- * The queue shared by every process on one PostgreSQL: each kind is a pg-boss queue whose policy
- * keeps at most one run waiting and one running; every process asks for runs on its timer, and
- * whichever is free takes them. A process that asks wakes the others at once through NOTIFY, so a
- * run does not wait for their next poll.
+ * The queue shared by every process on one PostgreSQL: each kind is a pg-boss queue that keeps at
+ * most one run waiting; every process asks for runs on its timer, and whichever is free takes them.
+ * A run holds an advisory lock of its session, so two never overlap, and a process that dies (its
+ * connection gone) never holds a kind up. A process that asks wakes the others at once through
+ * NOTIFY, so a run does not wait for their next poll.
  */
 export class PgBossQueue implements JobQueue {
   readonly name = 'pg-boss';
@@ -98,7 +102,11 @@ export class PgBossQueue implements JobQueue {
 
   /** Starts pg-boss (making its tables on first use); `works` false: this process only asks for runs. */
   static async start(connectionString: string, schema: string, works: boolean): Promise<PgBossQueue> {
-    const boss = new PgBoss({ connectionString, schema, max: 4, schedule: false, supervise: works, application_name: 'pennova-jobs' });
+    const boss = new PgBoss({
+      connectionString, schema, max: 4, schedule: false, supervise: works, application_name: 'pennova-jobs',
+      // a run held by a process that died is given up soon, so that the kind's next run is not kept waiting
+      maintenanceIntervalSeconds: 10,
+    });
     // a broken connection is replaced by pg-boss; it never stops the process
     boss.on('error', () => undefined);
     await boss.start();
@@ -111,9 +119,14 @@ export class PgBossQueue implements JobQueue {
     return `${this.schema}_wake`;
   }
 
-  private async listen(): Promise<void> {
+  /** The process's own connection: it hears the wake-ups and holds the runs' locks; made again when it breaks. */
+  private async listen(): Promise<pg.Client> {
     const client = new pg.Client({ connectionString: this.connectionString });
-    client.on('error', () => undefined);
+    const broken = () => {
+      if (this.listener === client) this.listener = null;
+    };
+    client.on('error', broken);
+    client.on('end', broken);
     await client.connect();
     client.on('notification', (message) => {
       const worker = message.payload ? this.workers.get(message.payload) : undefined;
@@ -121,6 +134,7 @@ export class PgBossQueue implements JobQueue {
     });
     await client.query(`LISTEN ${pg.escapeIdentifier(this.channel())}`);
     this.listener = client;
+    return client;
   }
 
   async every(kind: string, intervalMs: number, work: () => Promise<void>): Promise<void> {
@@ -128,9 +142,16 @@ export class PgBossQueue implements JobQueue {
     this.kinds.add(kind);
     if (this.works) {
       const id: string = await this.boss.work(kind, { batchSize: 1, pollingIntervalSeconds: Math.max(0.5, intervalMs / 1000) }, async () => {
+        // one run at a time across processes: the lock is the session's, so a process that dies lets it go at once
+        if (!(await this.lock(kind))) {
+          // another process is on it: asked again shortly, so that work that came in meanwhile is not left to the next turn
+          setTimeout(() => this.ask(kind), 25).unref();
+          return;
+        }
         try {
           await work();
         } finally {
+          await this.unlock(kind);
           // a run asked for while this one went on waits in the queue: it is fetched at once, not at the next poll
           setImmediate(() => this.boss.notifyWorker(id));
         }
@@ -148,12 +169,33 @@ export class PgBossQueue implements JobQueue {
     this.ask(kind);
   }
 
+  private lockKey(kind: string): string {
+    return `${this.schema}:${kind}`;
+  }
+
+  private async lock(kind: string): Promise<boolean> {
+    const client = this.listener ?? (await this.listen());
+    const { rows } = await client.query<{ locked: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS locked', [this.lockKey(kind)]);
+    return rows[0]?.locked === true;
+  }
+
+  private async unlock(kind: string): Promise<void> {
+    await this.listener?.query('SELECT pg_advisory_unlock(hashtext($1))', [this.lockKey(kind)]).catch(() => undefined);
+  }
+
   /** Makes the kind's queue once; processes starting together may run into each other doing so, and try again. */
   private async ensureQueue(kind: string): Promise<void> {
+    // a run takes milliseconds (it starts drawings and generator jobs, it does not wait for them): one
+    // held by a process that died is cleared away soon
+    const options = { name: kind, retryLimit: 0, expireInSeconds: RUN_EXPIRES_S };
     for (let attempt = 1; ; attempt++) {
-      if (await this.boss.getQueue(kind)) return;
+      if (await this.boss.getQueue(kind)) {
+        await this.boss.updateQueue(kind, options).catch(() => undefined);
+        return;
+      }
       try {
-        await this.boss.createQueue(kind, { name: kind, policy: 'stately', retryLimit: 0, expireInSeconds: 15 * 60 });
+        // one run waiting at most; the lock keeps runs from overlapping
+        await this.boss.createQueue(kind, { ...options, policy: 'short' });
         return;
       } catch (error) {
         if (attempt >= 8) throw error;
@@ -183,8 +225,10 @@ export class PgBossQueue implements JobQueue {
   async stop(): Promise<void> {
     this.stopped = true;
     this.timers.forEach(clearInterval);
-    await this.listener?.end().catch(() => undefined);
-    // the runs under way end; the waiting ones stay in the queue for the other processes
+    // the runs under way end, their locks let go; the waiting ones stay in the queue for the other processes
     await this.boss.stop({ graceful: true, wait: true, timeout: 20_000 });
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => undefined);
   }
 }
