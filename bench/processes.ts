@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import pg from 'pg';
+import { dropSchemas } from '../server/db/db';
 import { endpoints } from '../src/api/endpoints';
 import { freshForm, LoginType } from '../src/model';
 import { post, startBackend, type BackendProcess } from '../scripts/backendProcess';
@@ -162,8 +162,5 @@ try {
 } finally {
   await stopAll();
   dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true }));
-  const client = new pg.Client({ connectionString: postgres });
-  await client.connect();
-  for (const schema of schemas) await client.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema)}, ${pg.escapeIdentifier(`${schema}_jobs`)} CASCADE`);
-  await client.end();
+  await dropSchemas(postgres, schemas);
 }

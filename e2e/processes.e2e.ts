@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
+import { dropSchemas } from '../server/db/db';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints } from '../src/api/endpoints';
 import { buildServer, type DevBackend } from '../server/app';
@@ -30,10 +30,7 @@ afterAll(async () => {
   await other?.app.close();
   rmSync(dataDir, { recursive: true, force: true });
   if (!postgres) return;
-  const client = new pg.Client({ connectionString: postgres });
-  await client.connect();
-  await client.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema)} CASCADE`);
-  await client.end();
+  await dropSchemas(postgres, [schema]);
 });
 
 describe.skipIf(!postgres)('two API processes behind one address', () => {

@@ -10,9 +10,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDb, sql, sqliteHandle, type DbPlace } from '../server/db/db';
+import { dropSchemas, openDb, sql, sqliteHandle, type DbPlace } from '../server/db/db';
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { endpoints } from '../src/api/endpoints';
 import { CREDITS_COINS_TYPE, freshForm, LoginType, TaskStatus } from '../src/model';
 import { STAMINA_COINS_TYPE } from '../server/accounts/ledger';
@@ -114,6 +113,16 @@ async function check(place: DbPlace, acknowledged: Set<number>, payments: Set<st
   }
 }
 
+/** Waits until every unfinished task has finished and every payment is booked, or fails with `failure` after `limitMs`. */
+async function untilSettled(place: DbPlace, acknowledged: Set<number>, payments: Set<string>, limitMs: number, failure: string): Promise<void> {
+  for (let waited = 0; ; waited += 200) {
+    const state = await check(place, acknowledged, payments);
+    if (state.unfinished === 0 && state.unbooked === 0) return;
+    if (waited > limitMs) fail(failure);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 /** One backend on a SQLite file, killed three times and started again. */
 async function onSqlite(): Promise<void> {
 const dataDir = mkdtempSync(join(tmpdir(), 'pennova-kill-'));
@@ -134,14 +143,7 @@ try {
   }
   // after the last kill, the backend comes back and finishes what was left
   const { child, exited } = await startBackend(dataDir, STORE_RETRIES);
-  const settled = async () => {
-    const state = await check(place, acknowledged, payments);
-    return state.unfinished === 0 && state.unbooked === 0;
-  };
-  for (let waited = 0; !(await settled()); waited += 200) {
-    if (waited > 30_000) fail('unfinished tasks did not finish, or store payments were not booked, after the restart');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  await untilSettled(place, acknowledged, payments, 30_000, 'unfinished tasks did not finish, or store payments were not booked, after the restart');
   child.kill('SIGTERM');
   await exited;
   const { retried } = await check(place, acknowledged, payments);
@@ -182,24 +184,14 @@ async function onPostgres(url: string): Promise<void> {
     await Promise.all(bursts);
     const atKill = await check(place, acknowledged, payments);
     console.log(`kill test on PostgreSQL: ${acknowledged.size} tasks and ${payments.size} payments acknowledged by 2 API processes; one of them and one of 2 workers killed, ${atKill.unfinished} unfinished and ${atKill.unbooked} payments waiting then`);
-    const settled = async () => {
-      const state = await check(place, acknowledged, payments);
-      return state.unfinished === 0 && state.unbooked === 0;
-    };
-    for (let waited = 0; !(await settled()); waited += 200) {
-      // a run the killed worker held is given up within pg-boss's expiry (30 s) and its next maintenance (10 s)
-      if (waited > 90_000) fail('on PostgreSQL, unfinished tasks did not finish, or store payments were not booked, with one API process and one worker left');
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
+    // the tasks the killed worker held are let go when their claims run out (TASK_CLAIM_MS)
+    await untilSettled(place, acknowledged, payments, 90_000, 'on PostgreSQL, unfinished tasks did not finish, or store payments were not booked, with one API process and one worker left');
     for (const left of [api2!, worker2!]) left.child.kill('SIGTERM');
     await Promise.all([api2!.exited, worker2!.exited]);
     console.log('kill test on PostgreSQL: nothing acknowledged lost, nothing booked twice, balances equal their ledgers, every unfinished task finished');
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    await client.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema)}, ${pg.escapeIdentifier(`${schema}_jobs`)} CASCADE`);
-    await client.end();
+    await dropSchemas(url, [schema]);
   }
 }
 

@@ -85,14 +85,14 @@ async function main() {
   const type = Number(values.type);
   if (type !== UpdateType.silent && type !== UpdateType.forced) throw new Error('--type is 2 (silent) or 3 (forced)');
   const { settingsFromEnv } = await import('../server/settings');
-  const { openDb } = await import('../server/db/db');
+  const { openDb, placeOf } = await import('../server/db/db');
   const { Updates } = await import('../server/updates/updates');
   const settings = settingsFromEnv();
   if (!settings.updatesDir || !settings.dataDir) throw new Error('the dev backend has no data folder to publish to');
   mkdirSync(settings.updatesDir, { recursive: true });
   const name = packageFileName(version);
   copyFileSync(file, join(settings.updatesDir, name));
-  const db = await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  const db = await openDb(placeOf(settings));
   await new Updates(db).add({ minCode: Number(values.from), maxCode: code - 1, updateType: type, package: name, versionName: version.name, versionCode: code }, Date.now());
   await db.close();
   console.log(`published: versions ${values.from}…${code - 1} get update type ${type}`);

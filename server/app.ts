@@ -7,7 +7,7 @@ import { Code } from '../src/model';
 import { Accounts, Tokens } from './accounts/accounts';
 import { Installs, NewAccountLimit } from './accounts/installs';
 import type { Services } from './http/context';
-import { openDb, type Db, type DbPlace } from './db/db';
+import { openDb, placeOf, type Db, type DbPlace } from './db/db';
 import { Kept } from './db/kept';
 import { FaultSwitch } from './dev/faults';
 import { devRoutes } from './dev/routes';
@@ -77,8 +77,8 @@ export async function buildServer(
   settings: ServerSettings,
   options: { db?: Db; now?: () => number; generator?: ImageGenerator | null; schema?: DbPlace['schema']; jobs?: JobQueue; logStream?: { write(line: string): void } } = {},
 ): Promise<DevBackend> {
-  const schema = options.schema ?? (settings.databaseSchema ? { name: settings.databaseSchema, dropOnClose: false } : undefined);
-  const db = options.db ?? (await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema }));
+  const schema = options.schema ?? placeOf(settings).schema;
+  const db = options.db ?? (await openDb({ ...placeOf(settings), schema }));
   await publishListedTasks(db);
   const now = options.now ?? Date.now;
   const accounts = new Accounts(db);

@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import { buildServer } from './app';
-import { openDb } from './db/db';
+import { openDb, placeOf } from './db/db';
 import { settingsFromEnv } from './settings';
 
 const settings = settingsFromEnv();
@@ -15,8 +15,7 @@ else await runProcess();
 async function runPrimary(): Promise<void> {
   if (!settings.databaseUrl) fail('WORKERS needs DATABASE_URL: several processes share PostgreSQL, never one SQLite file');
   // the schema is brought up to date once, before any process opens it
-  const schema = settings.databaseSchema ? { name: settings.databaseSchema, dropOnClose: false } : undefined;
-  await (await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema })).close();
+  await (await openDb(placeOf(settings))).close();
   let stopping = false;
   for (let i = 0; i < workers; i++) cluster.fork();
   cluster.on('exit', (_worker, code) => {

@@ -96,11 +96,6 @@ export class Db {
     }
   }
 
-  /** Whether the call runs inside a transaction. */
-  get inTransaction(): boolean {
-    return this.current.getStore() !== undefined;
-  }
-
   async close(): Promise<void> {
     await this.kysely.destroy();
     await this.onClose();
@@ -145,6 +140,25 @@ function cachingSqlite(raw: Database.Database): SqliteDatabase {
 const sqliteHandles = new WeakMap<Db, Database.Database>();
 export const sqliteHandle = (db: Db): Database.Database | null => sqliteHandles.get(db) ?? null;
 
+/** Where the settings keep the data: SQLite in `dataDir`, or PostgreSQL in the schema they name. */
+export function placeOf(settings: { dataDir: string | null; databaseUrl: string; databaseSchema: string }): DbPlace {
+  const schema = settings.databaseSchema ? { name: settings.databaseSchema, dropOnClose: false } : undefined;
+  return { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema };
+}
+
+/** Drops PostgreSQL schemas (a test's, a bench's) with the job queue's tables beside each. */
+export async function dropSchemas(databaseUrl: string, names: string[]): Promise<void> {
+  if (names.length === 0) return;
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  try {
+    const all = names.flatMap((name) => [name, `${name}_jobs`]).map((name) => pg.escapeIdentifier(name));
+    await admin.query(`DROP SCHEMA IF EXISTS ${all.join(', ')} CASCADE`);
+  } finally {
+    await admin.end();
+  }
+}
+
 /** Opens the database and brings its schema up to date. */
 export async function openDb(place: DbPlace): Promise<Db> {
   let db: Db;
@@ -164,12 +178,7 @@ export async function openDb(place: DbPlace): Promise<Db> {
     // an idle connection that breaks is replaced at the next query; it never stops the process
     pool.on('error', () => undefined);
     const dropSchema = async () => {
-      if (!schema?.dropOnClose) return;
-      const admin = new pg.Client({ connectionString: place.databaseUrl });
-      await admin.connect();
-      // with the job queue's tables beside it, when it had any
-      await admin.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema.name)}, ${pg.escapeIdentifier(`${schema.name}_jobs`)} CASCADE`);
-      await admin.end();
+      if (schema?.dropOnClose) await dropSchemas(place.databaseUrl!, [schema.name]);
     };
     db = new Db(new Kysely({ dialect: new PostgresDialect({ pool }), plugins: [BIND_PLAIN] }), 'postgres', dropSchema);
   } else {

@@ -75,9 +75,9 @@ export const resourceRoutes: RouteRegistrar = (app, services) => {
   app.get<{ Params: { fileId: string }; Querystring: { exp?: string; sig?: string } }>(`${UPLOADED_FILES}:fileId`, async (request, reply) => {
     const now = services.now();
     const signed = services.signer.allows(uploadPath(request.params.fileId), request.query.exp, request.query.sig, now);
-    const picture = signed ? await uploads.picture(request.params.fileId) : undefined;
+    const picture = signed ? await uploads.data(request.params.fileId) : null;
     if (!picture) throw new ApiError(Code.notFound, 'no such picture', 404);
-    return reply.header('Content-Type', picture.content_type).header('Cache-Control', services.signer.cacheControl(request.query.exp, now)).send(picture.data);
+    return reply.header('Content-Type', picture.contentType).header('Cache-Control', services.signer.cacheControl(request.query.exp, now)).send(picture.data);
   });
 };
 

@@ -88,11 +88,6 @@ export class Uploads {
     return true;
   }
 
-  async picture(fileId: string): Promise<{ content_type: string; data: Buffer } | undefined> {
-    const found = await this.data(fileId);
-    return found ? { content_type: found.contentType, data: found.data } : undefined;
-  }
-
   /** Uploads a database kept as bytes in their rows are moved to files, a few at a time. */
   async moveBytesToFiles(): Promise<number> {
     let moved = 0;

@@ -188,12 +188,12 @@ export class TaskEngine {
     return this.rules.find((rule) => rule.match && task.prompt.includes(rule.match));
   }
 
-  /** One round at a time: a round that is still reading when the next tick comes is waited for, not doubled. */
+  /** One round at a time in this process: a round asked for while one goes on runs after it. */
   async advance(now = this.deps.now()): Promise<void> {
     if (this.remote) return this.remote.pump(now);
-    await this.round;
-    this.round = this.advanceNow(now);
-    return this.round;
+    const next = this.round.then(() => this.advanceNow(now));
+    this.round = next.catch(() => undefined);
+    return next;
   }
 
   private round: Promise<void> = Promise.resolve();

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import pg from 'pg';
+import { dropSchemas } from '../db/db';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testSettings } from '../settings';
 import { InProcessQueue, PgBossQueue, type JobQueue } from './queue';
@@ -15,12 +15,7 @@ async function queuesOf(name: string): Promise<{ queues: JobQueue[]; drop: () =>
   const queues = [await PgBossQueue.start(postgres, schema, true), await PgBossQueue.start(postgres, schema, true)];
   return {
     queues,
-    drop: async () => {
-      const client = new pg.Client({ connectionString: postgres });
-      await client.connect();
-      await client.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema)} CASCADE`);
-      await client.end();
-    },
+    drop: () => dropSchemas(postgres, [schema]),
   };
 }
 
@@ -82,12 +77,7 @@ describe.skipIf(!postgres)('the job queue on pg-boss', () => {
   it('goes on with a kind whose run was held by a process that was killed mid-run', async () => {
     const schema = `q_${randomBytes(6).toString('hex')}`;
     const alive = await PgBossQueue.start(postgres, schema, true);
-    cleanup.push(async () => {
-      const client = new pg.Client({ connectionString: postgres });
-      await client.connect();
-      await client.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema)} CASCADE`);
-      await client.end();
-    }, () => alive.stop());
+    cleanup.push(() => dropSchemas(postgres, [schema]), () => alive.stop());
     const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'holdRun.fixture.ts'), postgres, schema], { stdio: ['ignore', 'pipe', 'inherit'] });
     await new Promise<void>((resolve) => child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('holding') && resolve()));
     const gone = new Promise((resolve) => child.once('exit', resolve));

@@ -6,9 +6,8 @@ import { afterEach } from 'vitest';
 import { endpoints } from '../../src/api/endpoints';
 import { LoginType } from '../../src/model';
 import { buildServer, type DevBackend } from '../app';
-import { openDb, type Db, type DbPlace } from '../db/db';
+import { dropSchemas, openDb, type Db, type DbPlace } from '../db/db';
 import { createHash, randomBytes } from 'node:crypto';
-import pg from 'pg';
 import type { ImageGenerator } from '../generation/generators/types';
 import { testSettings, type ServerSettings } from '../settings';
 
@@ -23,12 +22,6 @@ export function testSchema(settings: Pick<ServerSettings, 'databaseUrl' | 'dataD
   return { name: `t_${randomBytes(8).toString('hex')}`, dropOnClose: true };
 }
 
-async function dropSchema(databaseUrl: string, name: string): Promise<void> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  await client.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(name)}, ${pg.escapeIdentifier(`${name}_jobs`)} CASCADE`);
-  await client.end();
-}
 
 /** A database for one test, as the backend's tests are configured: SQLite in memory, or a schema of its own. */
 export async function testDb(): Promise<Db> {
@@ -54,7 +47,7 @@ export function useBackends(defaults: Partial<ServerSettings> = {}, now?: () => 
     for (const dir of dirs.splice(0)) {
       rmSync(dir, { recursive: true, force: true });
       const schema = testSchema(testSettings({ dataDir: dir }));
-      if (schema) await dropSchema(testSettings().databaseUrl, schema.name);
+      if (schema) await dropSchemas(testSettings().databaseUrl, [schema.name]);
     }
   });
   return {
