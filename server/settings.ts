@@ -21,6 +21,8 @@ export interface ServerSettings {
   workJobs: boolean;
   /** The bearer token `/metrics` asks of a scraper; empty: it answers this machine only. */
   metricsToken: string;
+  /** Origins other than its own that the app runs at and may call the API from: the Android and iOS shells'. */
+  appOrigins: string[];
   /** How much the structured (JSON) log says: `info` logs each request, `warn` only trouble, `silent` nothing. */
   logLevel: string;
   /** Built app to serve at "/"; null serves none. */
@@ -81,6 +83,9 @@ export interface ServerSettings {
 
 const DAY = 24 * 60 * 60 * 1000;
 
+/** Where Capacitor's shells serve the app from: iOS's own scheme, and Android's local https host. */
+export const NATIVE_APP_ORIGINS = ['capacitor://localhost', 'https://localhost'] as const;
+
 /** As stores retry: soon, then less and less often, for three days. */
 export const STORE_RETRY_MS = [10_000, 60_000, 600_000, 3_600_000, 6 * 3_600_000, DAY, 3 * DAY];
 
@@ -103,6 +108,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     jobQueue: env.JOB_QUEUE === 'in-process' ? 'in-process' : 'auto',
     workJobs: env.WORK_JOBS !== '0',
     metricsToken: env.METRICS_TOKEN || '',
+    appOrigins: (env.APP_ORIGINS ?? NATIVE_APP_ORIGINS.join(',')).split(',').map((o) => o.trim()).filter(Boolean),
     logLevel: env.LOG_LEVEL || (mode === 'production' ? 'info' : mode === 'dev' ? 'warn' : 'silent'),
     staticDir: env.STATIC_DIR || join(process.cwd(), 'dist'),
     mode,
@@ -153,6 +159,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     jobQueue: 'in-process',
     workJobs: true,
     metricsToken: '',
+    appOrigins: [...NATIVE_APP_ORIGINS],
     logLevel: 'silent',
     staticDir: null,
     mode: 'test',

@@ -224,6 +224,21 @@ describe('health and readiness', () => {
     expect(proxied.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
   });
 
+  it("lets the phone shells' origins call the API, and no other origin", async () => {
+    const b = await backend();
+    const { token } = await signIn(b);
+    const preflight = (origin: string) =>
+      b.app.inject({ method: 'OPTIONS', url: endpoints.accountMy.path, headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,token' } });
+    const allowed = await preflight('capacitor://localhost');
+    expect(allowed.statusCode).toBe(204);
+    expect(allowed.headers).toMatchObject({ 'access-control-allow-origin': 'capacitor://localhost', 'access-control-allow-headers': 'content-type,token' });
+    expect(allowed.headers['access-control-allow-credentials']).toBeUndefined();
+    const call = await b.app.inject({ method: 'POST', url: endpoints.accountMy.path, headers: { origin: 'https://localhost', token, 'content-type': 'application/json' }, payload: {} });
+    expect([call.statusCode, call.headers['access-control-allow-origin'], call.headers['access-control-expose-headers']]).toEqual([200, 'https://localhost', 'Token']);
+    const stranger = await preflight('https://evil.example');
+    expect(stranger.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
   it('gives Prometheus metrics to this machine, or to a scraper with the metrics token', async () => {
     const b = await backend();
     await signIn(b);

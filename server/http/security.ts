@@ -34,7 +34,8 @@ export const PERMISSIONS_POLICY = 'camera=(), microphone=(), geolocation=(), pay
  * carry their signature in the query), no framing, the permissions policy, and HSTS when the
  * request came over TLS (directly or through a proxy that says so).
  */
-export async function securityHeaders(app: FastifyInstance, settings: Pick<ServerSettings, 'publicUrl'>): Promise<void> {
+export async function securityHeaders(app: FastifyInstance, settings: Pick<ServerSettings, 'publicUrl' | 'appOrigins'>): Promise<void> {
+  appOriginAccess(app, settings.appOrigins);
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     referrerPolicy: { policy: 'no-referrer' },
@@ -51,5 +52,35 @@ export async function securityHeaders(app: FastifyInstance, settings: Pick<Serve
     const overTls = request.protocol === 'https' || request.headers['x-forwarded-proto'] === 'https' || settings.publicUrl.startsWith('https:');
     if (overTls) reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     return payload;
+  });
+}
+
+/** How long a browser may keep a preflight's answer. */
+const PREFLIGHT_MAX_AGE_S = 600;
+
+/**
+ * The phone shells load the app from an origin of their own (`capacitor://localhost`,
+ * `https://localhost`) and call the API from there: those origins, and only those, may read its
+ * answers. Nothing rides on cookies (every call carries its token in a header), so no credentials
+ * are allowed, and any other origin gets no cross-origin header at all.
+ */
+function appOriginAccess(app: FastifyInstance, origins: readonly string[]): void {
+  const allowed = new Set(origins);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !allowed.has(origin)) return;
+    reply.header('access-control-allow-origin', origin);
+    reply.header('vary', 'Origin');
+    // a renewed session comes back in this header
+    reply.header('access-control-expose-headers', 'Token');
+    if (request.method !== 'OPTIONS' || !request.headers['access-control-request-method']) return;
+    const asked = request.headers['access-control-request-headers'];
+    reply
+      .header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS')
+      .header('access-control-allow-headers', typeof asked === 'string' && /^[A-Za-z0-9-, ]{0,1000}$/.test(asked) ? asked : 'Content-Type, Token')
+      .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_S))
+      .code(204)
+      .send();
+    return reply;
   });
 }
