@@ -113,7 +113,13 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // the analytics plugin's browser part wants the Firebase SDK, which no build of this app runs
+      'firebase/analytics': fileURLToPath(new URL('./src/platform/native/firebaseWeb.ts', import.meta.url)),
+    },
+  },
   css: { postcss: { plugins: [rpxPlugin()] } },
   build: {
     outDir: 'dist',

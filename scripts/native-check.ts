@@ -15,15 +15,21 @@ for (const copy of ['android/app/src/main/assets/public/index.html', 'ios/App/Ap
   if (!existsSync(join(root, copy)) || read(copy) !== built) problems.push(`${copy} is not the build in dist/`);
 }
 
-// every plugin, in both projects
+// every plugin, in both projects: a plugin is a dependency whose package has a native part. One
+// with no Swift package cannot join the iOS project, which uses Swift Package Manager: it is named
+// here, and the app treats its service as unavailable on iOS
+const NO_SWIFT_PACKAGE = new Set(['@capacitor-community/media', 'appsflyer-capacitor-plugin']);
 const { dependencies } = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
-const plugins = Object.keys(dependencies).filter((name) => name.startsWith('@capacitor/') && !['@capacitor/core', '@capacitor/android', '@capacitor/ios'].includes(name));
+const packageOf = (name: string) => JSON.parse(read(`node_modules/${name}/package.json`)) as { capacitor?: { android?: unknown; ios?: unknown } };
+const plugins = Object.keys(dependencies).filter((name) => !['@capacitor/core', '@capacitor/android', '@capacitor/ios', '@capacitor/cli'].includes(name) && packageOf(name).capacitor !== undefined);
 const androidSettings = read('android/capacitor.settings.gradle');
 const iosPackage = read('ios/App/CapApp-SPM/Package.swift');
 for (const plugin of plugins) {
   const gradleName = plugin.replace('@', '').replace('/', '-');
   if (!androidSettings.includes(`':${gradleName}'`)) problems.push(`android/ lacks ${plugin}`);
-  if (!iosPackage.includes(`node_modules/${plugin}`)) problems.push(`ios/ lacks ${plugin}`);
+  const swift = existsSync(join(root, 'node_modules', plugin, 'Package.swift'));
+  if (swift && !iosPackage.includes(`node_modules/${plugin}"`)) problems.push(`ios/ lacks ${plugin}`);
+  if (!swift && !NO_SWIFT_PACKAGE.has(plugin)) problems.push(`${plugin} has no Swift package, and the app does not know it is missing on iOS`);
 }
 
 // what git keeps of the projects: no absolute path of a machine, no key, no build output
@@ -43,4 +49,4 @@ if (problems.length > 0) {
   console.error(`native projects:\n  ${problems.join('\n  ')}`);
   process.exit(1);
 }
-console.log(`native projects: the build and ${plugins.length} plugin(s) in android/ and ios/; ${kept.length} kept files with no machine path, secret or build output`);
+console.log(`native projects: the build and ${plugins.length} plugin(s) in android/ (${plugins.length - NO_SWIFT_PACKAGE.size} in ios/); ${kept.length} kept files with no machine path, secret or build output`);

@@ -1,11 +1,12 @@
-import { createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { createHash, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createGzip, gunzipSync, gzipSync } from 'node:zlib';
-import { afterAll, describe, expect, it } from 'vitest';
+import { crc32, createGzip, gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { MAX_PACKAGE_BYTES, openPackage } from '../src/platform/update/package';
 import { readTar, writeTar, type TarEntry } from '../src/platform/update/tar';
+import { nativeRuntime } from '../src/platform/native/runtime';
 import { packRelease } from './release';
 
 const pair = () => generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey;
@@ -25,7 +26,8 @@ for (const [path, text] of Object.entries(files)) {
 }
 const key = pair();
 const version = { name: '1.0.1', code: 101 };
-const good = packRelease(dir, version, key);
+const packed = packRelease(dir, version, key);
+const good = packed.package;
 
 /** The package with its archive changed by `edit`. */
 function altered(edit: (entries: TarEntry[]) => TarEntry[]): Uint8Array {
@@ -98,5 +100,58 @@ describe('update packages', () => {
 
   it('refuses a package larger than any release, unread', async () => {
     await expect(openPackage(new Uint8Array(MAX_PACKAGE_BYTES + 1), publicOf(key), 100)).rejects.toThrow(/too large/);
+  });
+});
+
+describe('the bundle beside a package, for the phone builds', () => {
+  /** The zip's entries, read by their local headers. */
+  function unzip(zip: Buffer): Record<string, string> {
+    const entries: Record<string, string> = {};
+    for (let at = 0; zip.readUInt32LE(at) === 0x04034b50; ) {
+      const size = zip.readUInt32LE(at + 18);
+      const nameLength = zip.readUInt16LE(at + 26);
+      const name = zip.subarray(at + 30, at + 30 + nameLength).toString('utf8');
+      const data = zip.subarray(at + 30 + nameLength, at + 30 + nameLength + size);
+      expect(crc32(data)).toBe(zip.readUInt32LE(at + 14));
+      entries[name] = data.toString('utf8');
+      at += 30 + nameLength + size;
+    }
+    return entries;
+  }
+
+  it('holds every file of the release, and the signed manifest names it with its SHA-256', async () => {
+    expect(unzip(packed.bundle)).toEqual(files);
+    const { manifest } = await openPackage(good, publicOf(key), 100);
+    expect(manifest.bundle).toEqual({ file: 'pennova-1.0.1-101.zip', sha256: createHash('sha256').update(packed.bundle).digest('hex'), size: packed.bundle.length });
+  });
+
+  function phoneRuntime(bytes: Uint8Array) {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(Buffer.from(bytes))));
+    const updater = { download: vi.fn(async () => ({ id: 'bundle-7' })), next: vi.fn(async () => ({})), reload: vi.fn(), notifyAppReady: vi.fn(async () => ({})) };
+    const app = { getInfo: vi.fn(), getState: async () => ({ isActive: true }), addListener: vi.fn(async () => ({ remove: async () => undefined })) };
+    const runtime = nativeRuntime({ app: app as never, launcher: { openUrl: vi.fn() } as never, updater: updater as never, updateKey: publicOf(key), versionCode: 100 });
+    return { runtime, updater };
+  }
+
+  it('hands the update plugin the signed bundle, checked against its SHA-256, for the next start', async () => {
+    const { runtime, updater } = phoneRuntime(good);
+    await (await runtime).installUpdate('blob:package', { force: true, packageUrl: 'https://api.example/updates/pennova-1.0.1-101.tar.gz' });
+    expect(updater.download).toHaveBeenCalledWith({ url: 'https://api.example/updates/pennova-1.0.1-101.zip', version: '1.0.1-101', checksum: createHash('sha256').update(packed.bundle).digest('hex') });
+    expect(updater.next).toHaveBeenCalledWith({ id: 'bundle-7' });
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['a bad signature', altered((entries) => entries.map((e) => (e.path === 'release.sig' ? { ...e, data: text(Buffer.alloc(64, 1).toString('base64')) } : e)))],
+    ['a bundle that names another folder', (() => {
+      const [manifest, , ...rest] = readTar(gunzipSync(good));
+      const edited = Buffer.from(new TextDecoder().decode(manifest!.data).replace('"pennova-1.0.1-101.zip"', '"../../evil.zip"'));
+      return gzipSync(writeTar([{ path: 'release.json', data: edited }, { path: 'release.sig', data: text(sign('sha256', edited, { key, dsaEncoding: 'ieee-p1363' }).toString('base64')) }, ...rest]));
+    })()],
+  ])('gives the update plugin nothing for %s', async (_name, bytes) => {
+    const { runtime, updater } = phoneRuntime(bytes);
+    await expect((await runtime).installUpdate('blob:package', { force: true, packageUrl: 'https://api.example/updates/p.tar.gz' })).rejects.toThrow(/refused/);
+    expect(updater.download).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
   });
 });

@@ -3,7 +3,8 @@
  *
  * Builds the app from the current tree as version `name` / `code`, and packs it as a signed update
  * package (a gzip'd tar of the build, its manifest of SHA-256 sums, and the manifest's signature,
- * see src/platform/update/package.ts). `--publish` copies the package to the dev backend's update
+ * see src/platform/update/package.ts), with the same build as a zip beside it for the phone builds'
+ * update plugin, named with its SHA-256 in the signed manifest. `--publish` copies both to the dev backend's update
  * folder and adds a row to its update table: versions `from` … `code - 1` get it as update `type`
  * (2 silent, the default, or 3 forced) from their next start.
  */
@@ -15,6 +16,7 @@ import { gzipSync } from 'node:zlib';
 import { isSafePath, MANIFEST_NAME, SIGNATURE_NAME, type ReleaseManifest } from '../src/platform/update/package';
 import { writeTar, type TarEntry } from '../src/platform/update/tar';
 import { UpdateType } from '../src/model';
+import { writeZip } from './zip';
 import { updateKeys } from './update-keys';
 
 export interface ReleaseVersion {
@@ -30,23 +32,39 @@ function filesUnder(dir: string): string[] {
     .sort();
 }
 
-/** The package of a built app folder, signed with `key`. */
-export function packRelease(dir: string, version: ReleaseVersion, key: KeyObject): Buffer {
+export interface PackedRelease {
+  /** The signed package. */
+  package: Buffer;
+  /** The same files as a zip, for the update plugin of the phone builds, which the manifest names. */
+  bundle: Buffer;
+}
+
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
+/** The package of a built app folder, signed with `key`, and its bundle, which is to be served as `bundleName` beside it. */
+export function packRelease(dir: string, version: ReleaseVersion, key: KeyObject, bundleName = bundleFileName(version)): PackedRelease {
   const entries: TarEntry[] = [];
   const files: ReleaseManifest['files'] = [];
   for (const path of filesUnder(dir)) {
     if (path === MANIFEST_NAME || path === SIGNATURE_NAME || !isSafePath(path)) throw new Error(`cannot pack ${path}`);
     const data = readFileSync(join(dir, path));
     entries.push({ path, data });
-    files.push({ path, sha256: createHash('sha256').update(data).digest('hex'), size: data.length });
+    files.push({ path, sha256: sha256(data), size: data.length });
   }
-  const manifest: ReleaseManifest = { format: 1, version_name: version.name, version_code: version.code, files };
+  const bundle = writeZip(entries.map(({ path, data }) => ({ path, data: Buffer.from(data) })));
+  const manifest: ReleaseManifest = {
+    format: 1, version_name: version.name, version_code: version.code, files,
+    bundle: { file: bundleName, sha256: sha256(bundle), size: bundle.length },
+  };
   const manifestBytes = Buffer.from(JSON.stringify(manifest, null, 1));
   const signature = sign('sha256', manifestBytes, { key, dsaEncoding: 'ieee-p1363' }).toString('base64');
-  return gzipSync(writeTar([{ path: MANIFEST_NAME, data: manifestBytes }, { path: SIGNATURE_NAME, data: Buffer.from(signature) }, ...entries]));
+  const pkg = gzipSync(writeTar([{ path: MANIFEST_NAME, data: manifestBytes }, { path: SIGNATURE_NAME, data: Buffer.from(signature) }, ...entries]));
+  return { package: pkg, bundle };
 }
 
-export const packageFileName = (version: ReleaseVersion) => `pennova-${version.name.replace(/[^A-Za-z0-9.-]/g, '_')}-${version.code}.tar.gz`;
+const fileStem = (version: ReleaseVersion) => `pennova-${version.name.replace(/[^A-Za-z0-9.-]/g, '_')}-${version.code}`;
+export const packageFileName = (version: ReleaseVersion) => `${fileStem(version)}.tar.gz`;
+export const bundleFileName = (version: ReleaseVersion) => `${fileStem(version)}.zip`;
 
 /** Builds the app as `version` into `outDir/build-<code>` and writes its package beside it; returns the package's path. */
 export async function buildRelease(version: ReleaseVersion, outDir: string): Promise<string> {
@@ -58,7 +76,9 @@ export async function buildRelease(version: ReleaseVersion, outDir: string): Pro
   const { build } = await import('vite');
   await build({ configFile: resolve(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: buildDir, emptyOutDir: true } });
   const file = join(outDir, packageFileName(version));
-  writeFileSync(file, packRelease(buildDir, version, keys.signingKey));
+  const packed = packRelease(buildDir, version, keys.signingKey);
+  writeFileSync(file, packed.package);
+  writeFileSync(join(outDir, bundleFileName(version)), packed.bundle);
   return file;
 }
 
@@ -92,6 +112,7 @@ async function main() {
   mkdirSync(settings.updatesDir, { recursive: true });
   const name = packageFileName(version);
   copyFileSync(file, join(settings.updatesDir, name));
+  copyFileSync(join(outDir, bundleFileName(version)), join(settings.updatesDir, bundleFileName(version)));
   const db = await openDb(placeOf(settings));
   await new Updates(db).add({ minCode: Number(values.from), maxCode: code - 1, updateType: type, package: name, versionName: version.name, versionCode: code }, Date.now());
   await db.close();

@@ -102,3 +102,15 @@ export const pluginNames = {
 
 /** The platform the web build acts as when nothing else chooses one. */
 export const defaultPlatform: 'android' | 'ios' = env.VITE_PLATFORM === 'ios' ? 'ios' : 'android';
+
+/**
+ * The phone's own sign-in (the system's Google account sheet, Sign in with Apple). Google's web
+ * (server) client id is the one its tokens are issued for; iOS needs its own client id as well.
+ * Apple on Android goes through the web flow, which needs the service id and its return address.
+ */
+export const nativeSignIn = {
+  googleWebClientId: setting(env.VITE_GOOGLE_CLIENT_ID, ''),
+  googleIosClientId: setting(env.VITE_GOOGLE_IOS_CLIENT_ID, ''),
+  appleServiceId: setting(env.VITE_APPLE_SERVICE_ID, ''),
+  appleRedirectUrl: setting(env.VITE_APPLE_REDIRECT_URL, ''),
+};

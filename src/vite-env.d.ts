@@ -9,6 +9,8 @@ interface ImportMetaEnv {
   readonly VITE_APPLE_APP_ID?: string;
   readonly VITE_GOOGLE_CLIENT_ID?: string;
   readonly VITE_APPLE_SERVICE_ID?: string;
+  readonly VITE_GOOGLE_IOS_CLIENT_ID?: string;
+  readonly VITE_APPLE_REDIRECT_URL?: string;
   readonly VITE_GOOGLE_AUTHORIZE_URL?: string;
   readonly VITE_GOOGLE_TOKEN_URL?: string;
   readonly VITE_GOOGLE_USERINFO_URL?: string;

@@ -37,7 +37,7 @@ export const updateRoutes: RouteRegistrar = (app, services) => {
     }
     // a package's name carries its version: the same name is the same bytes
     return reply
-      .header('content-type', 'application/gzip')
+      .header('content-type', file.endsWith('.zip') ? 'application/zip' : 'application/gzip')
       .header('content-length', size)
       .header('cache-control', 'public, max-age=31536000, immutable')
       .send(createReadStream(path));

@@ -18,7 +18,7 @@ export async function downloadAndInstall(url: string, prompt: boolean): Promise<
     const download = await http.download(url);
     if (download.statusCode !== 200) return;
     path = download.tempFilePath;
-    await runtime.installUpdate(path, { force: true });
+    await runtime.installUpdate(path, { force: true, packageUrl: url });
   } catch {
     return;
   }

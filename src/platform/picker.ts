@@ -48,8 +48,8 @@ function loadImage(src: string): Promise<HTMLImageElement> {
   });
 }
 
-/** Scales the picture down to the longest side and re-encodes it when asked. */
-async function prepare(file: File, { maxSide, compress, quality }: PickOptions): Promise<PickedPicture> {
+/** Scales the picture down to the longest side and re-encodes it when asked (the phone's picker hands its picture here too). */
+export async function prepare(file: Blob, { maxSide, compress, quality }: PickOptions): Promise<PickedPicture> {
   const source = URL.createObjectURL(file);
   try {
     const image = await loadImage(source);

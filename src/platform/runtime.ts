@@ -13,9 +13,10 @@ export interface RuntimePort {
   restart(): void;
   /**
    * Installs a downloaded update package, which takes effect at the next start (or `restart`).
-   * `force` installs it even over the same version. Rejects when the package is refused.
+   * `force` installs it even over the same version; `packageUrl` is where it was downloaded from,
+   * which the files it names are relative to. Rejects when the package is refused.
    */
-  installUpdate(path: string, options: { force: boolean }): Promise<void>;
+  installUpdate(path: string, options: { force: boolean; packageUrl?: string }): Promise<void>;
   openStoreLink(url: string): void;
   /** Opens an address outside the app (a web page, a mail address). */
   openExternal(url: string): void;
@@ -44,16 +45,8 @@ const webRuntime: RuntimePort = {
   async installUpdate(path) {
     const registration = await serviceWorkerReady();
     // the package reader is needed only when an update comes: it is not in the first script
-    const [{ MAX_PACKAGE_BYTES, openPackage, PackageRefused }, { saveRelease }] = await Promise.all([import('./update/package'), import('./update/releases')]);
-    let bytes: Uint8Array;
-    try {
-      const file = await (await fetch(path)).blob();
-      // a package larger than any release is not even read into memory
-      if (file.size > MAX_PACKAGE_BYTES) throw new PackageRefused('the package is too large');
-      bytes = new Uint8Array(await file.arrayBuffer());
-    } finally {
-      if (path.startsWith('blob:')) URL.revokeObjectURL(path);
-    }
+    const [{ openPackage, readPackageFile }, { saveRelease }] = await Promise.all([import('./update/package'), import('./update/releases')]);
+    const bytes = await readPackageFile(path);
     const release = await openPackage(bytes, updatePublicKey, Number.parseInt(appVersion.code, 10));
     await saveRelease(registration.scope, release);
   },

@@ -1,11 +1,7 @@
 import { apiHost } from '@/config';
-import { endpoints } from '@/api/endpoints';
-import type { UploadTarget, UploadTargetRequest } from '@/api/types';
 import { http } from '@/platform/http';
-import { picker } from '@/platform/picker';
 import { storage } from '@/platform/storage';
 import { system } from '@/platform/system';
-import { identityHeaders } from '@/platform/identity';
 import type { NativeServicesPlugin, PluginAnswer, PluginCallback, PluginEvent, PluginOperation } from './definitions';
 import { BILLING_OUTCOME_UNKNOWN, unavailable } from './definitions';
 
@@ -51,8 +47,6 @@ function installId(key: string, make: () => string): string {
   return id;
 }
 
-/** What the presign endpoint answers: one upload target. */
-
 /**
  * The web build's plugin. Ids are stable per install, the analytics sinks are recorded, and every
  * answer comes back as a later event, as a phone's bridge delivers it. The picker is the browser's
@@ -67,13 +61,11 @@ export class WebNativeServices implements NativeServicesPlugin {
   orbitSdkApi(operation: PluginOperation, params: Record<string, unknown> = {}, callback?: PluginCallback): void {
     this.record.calls.push({ operation, params });
     const answer =
-      operation === 'orbitPictureSelector'
-        ? this.pick(params)
-        : operation === 'uploadFile'
-          ? this.upload(params)
-          : operation in this.storeOperations
-            ? this.storeOperations[operation as keyof WebNativeServices['storeOperations']](params)
-            : Promise.resolve(this.handle(operation, params));
+      operation === 'orbitPictureSelector' || operation === 'uploadFile'
+        ? this.transfer(operation, params)
+        : operation in this.storeOperations
+          ? this.storeOperations[operation as keyof WebNativeServices['storeOperations']](params)
+          : Promise.resolve(this.handle(operation, params));
     void answer
       .catch((error: unknown): PluginAnswer => ({ code: 'failed', msg: error instanceof Error ? error.message : String(error) }))
       .then((result) => {
@@ -87,44 +79,6 @@ export class WebNativeServices implements NativeServicesPlugin {
           }
         }, 0);
       });
-  }
-
-  /** iOS answers one path, Android a list; a cancel is "-1" on iOS and -1 on Android, as each bridge sends it. */
-  private async pick(params: Record<string, unknown>): Promise<PluginAnswer> {
-    const ios = system.info().osName === 'ios';
-    const picked = await picker.pickPicture({
-      maxSide: Number(params.maxWidthAndHeight) || 1024,
-      compress: params.isCompress !== false,
-      quality: Number(params.compressQuality) || 60,
-    });
-    if (!picked) return { code: ios ? '-1' : -1, msg: 'cancelled' };
-    return { code: 0, data: ios ? picked.path : [picked.path] };
-  }
-
-  /** Uploads each listed picture through a presigned target; answers the file ids in the platform's form. */
-  private async upload(params: Record<string, unknown>): Promise<PluginAnswer> {
-    const ios = system.info().osName === 'ios';
-    const paths = Array.isArray(params.pathList) ? params.pathList.filter((p): p is string => typeof p === 'string') : [];
-    const presignUrl = ios && typeof params.uploadUrl === 'string' ? params.uploadUrl : `${apiHost}${endpoints.uploadPreSign.path}`;
-    const ids: string[] = [];
-    for (const path of paths) {
-      const blob = await picker.read(path);
-      const contentType = (blob.type || 'image/jpeg') as UploadTargetRequest['content_type'];
-      const presigned = await http.send({
-        url: presignUrl,
-        method: 'POST',
-        headers: this.identityHeaders(),
-        body: { category: Number(params.category) || 2, content_type: contentType, size: blob.size } satisfies UploadTargetRequest,
-        timeout: 30000,
-      });
-      const envelope = presigned.body as { status?: { code?: number }; data?: UploadTarget } | undefined;
-      const target = envelope?.status?.code === 10000 ? envelope.data : undefined;
-      if (!target) throw new Error(`no upload target (${envelope?.status?.code ?? presigned.status})`);
-      const sent = await http.upload(target.upload_url, blob, { 'Content-Type': contentType, ...target.headers }, target.method ?? 'PUT');
-      if (sent.status !== 200) throw new Error(`the upload answered ${sent.status}`);
-      ids.push(target.file_id);
-    }
-    return { code: 0, data: ios ? ids : ids.map((file_id) => ({ uploadInfo: { file_id } })) };
   }
 
   private async store<T>(path: string, body: Record<string, unknown>): Promise<{ code?: number; data?: T }> {
@@ -179,10 +133,10 @@ export class WebNativeServices implements NativeServicesPlugin {
       : { code: 0, receipt: charged.data.receipt };
   }
 
-  /** Who uploads: the app's own identity headers, with the token `setAccountInfo` gave when none is stored. */
-  private identityHeaders(): Record<string, string> {
-    const headers = identityHeaders();
-    return { ...headers, 'Content-Type': 'application/json', Token: headers.Token || this.record.account?.token || '' };
+  /** Picking and uploading are fetched at the first pick, not with the first screen. */
+  private async transfer(operation: 'orbitPictureSelector' | 'uploadFile', params: Record<string, unknown>): Promise<PluginAnswer> {
+    const { pickAnswer, uploadAnswer, uploadHeaders } = await import('./transfer');
+    return operation === 'orbitPictureSelector' ? pickAnswer(params) : uploadAnswer(params, uploadHeaders(this.record.account?.token));
   }
 
   private handle(operation: PluginOperation, params: Record<string, unknown>): PluginAnswer {

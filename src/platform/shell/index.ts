@@ -2,7 +2,8 @@ import { computed, watch, type Ref } from 'vue';
 import { usePage } from './lifecycle';
 import { Shell, type ShellOptions } from './shell';
 import { parseUrl } from './route';
-import { bindWebHistory, linkedPage } from './webHistory';
+import { systemBack } from './systemBack';
+import { linkedPage } from './webHistory';
 
 export { Shell } from './shell';
 export type { PageDef, PageLoader, TabItem, TitleBar, ShellOptions } from './shell';
@@ -10,6 +11,7 @@ export { preloadPages } from './pageLoader';
 export type { PageEntry, Query, LifecycleEvent } from './stack';
 export * from './lifecycle';
 export { parseUrl, formatUrl } from './route';
+export { systemBack, type SystemBackPort } from './systemBack';
 
 /** The tab bar's height over the page's foot, leaving out a phone's safe area (`--tab-bar-height`). */
 export const TAB_BAR_HEIGHT = 50;
@@ -46,7 +48,8 @@ export function startShell(shell: Shell, entry: string): void {
   // a first start's sign-in may have opened the entry page already; a tab that is named is opened
   // alone, as a tapped tab is: the entry tab is drawn when it is first shown, not under the other
   if (!shell.top) shell.reLaunch(linkedTab ? linked! : entry);
-  bindWebHistory(shell);
+  // the browser's address and back button, or a phone's back button
+  systemBack.bind(shell);
   if (linked && shell.top?.route !== route && shell.page(route)) shell.open(linked);
 }
 

@@ -22,6 +22,11 @@ export interface ReleaseManifest {
   version_name: string;
   version_code: number;
   files: ReleaseFile[];
+  /**
+   * The same release as the zip the phone builds' update plugin installs: its file name beside the
+   * package, and its SHA-256, which the plugin checks after downloading it.
+   */
+  bundle?: { file: string; sha256: string; size: number };
 }
 
 export interface OpenedRelease {
@@ -148,6 +153,13 @@ function manifestOf(bytes: Uint8Array): ReleaseManifest {
       throw new PackageRefused('a file entry of the manifest is malformed');
     }
   }
+  if (m.bundle !== undefined) {
+    const b = m.bundle as Partial<NonNullable<ReleaseManifest['bundle']>> | null;
+    // a bundle's name is a plain file beside the package: no folder, no scheme, no way up
+    if (!b || typeof b.file !== 'string' || !/^[A-Za-z0-9._-]+\.zip$/.test(b.file) || typeof b.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(b.sha256) || !Number.isSafeInteger(b.size)) {
+      throw new PackageRefused('the manifest\'s bundle is malformed');
+    }
+  }
   return m as ReleaseManifest;
 }
 
@@ -155,6 +167,17 @@ function manifestOf(bytes: Uint8Array): ReleaseManifest {
 export const MAX_PACKAGE_BYTES = 32 * 1024 * 1024;
 export const MAX_RELEASE_BYTES = 96 * 1024 * 1024;
 const MAX_MANIFEST_BYTES = 1024 * 1024;
+
+/** The bytes of a downloaded package (its local address, let go once read); a package larger than any release is not even read into memory. */
+export async function readPackageFile(path: string): Promise<Uint8Array> {
+  try {
+    const file = await (await fetch(path)).blob();
+    if (file.size > MAX_PACKAGE_BYTES) throw new PackageRefused('the package is too large');
+    return new Uint8Array(await file.arrayBuffer());
+  } finally {
+    if (path.startsWith('blob:')) URL.revokeObjectURL(path);
+  }
+}
 const MAX_SIGNATURE_BYTES = 1024;
 /** Room for the end marker and the zero padding some archive writers add to a record. */
 const END_ROOM = 20 * TAR_BLOCK;
