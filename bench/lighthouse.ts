@@ -1,6 +1,8 @@
 // Lighthouse (12.2.3, mobile preset, simulated throttling) on the built app with its dev backend,
 // driving the Chromium on PATH: Home on a first start and warm, Create for an account with 500
-// tasks, warm, and the Store, warm; the median of five runs of each, against the budgets. `npm run bench` runs it.
+// tasks, warm, and the Store, Me, search, the balance history and the sign-in page, each on a
+// first start and warm; the median of five runs of each, against the budgets. Home's first start
+// also counts what it downloads with no interaction (Lighthouse never taps). `npm run bench` runs it.
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -16,7 +18,7 @@ const OUT = join(import.meta.dirname, '..', 'dist-bench', 'lighthouse');
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
 // LIGHTHOUSE_REPORTS=1 keeps each run's report, trace and DevTools log (dist-bench/lighthouse-reports/) to see where the time went
 const REPORTS = process.env.LIGHTHOUSE_REPORTS ? join(import.meta.dirname, '..', 'dist-bench', 'lighthouse-reports') : '';
-const BUDGET = { homeScore: 98, createScore: 95, storeScore: 98, lcp: 1800, tbt: 50, cls: 0.02 };
+const BUDGET = { homeScore: 98, createScore: 95, pageScore: 98, lcp: 1800, tbt: 50, cls: 0.02, firstStartBytes: 150 * 1024 };
 
 await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'silent', build: { outDir: OUT, emptyOutDir: true } });
 const backend = await buildServer(testSettings({ staticDir: OUT, taskPrepareMs: 100, taskRunMs: 300, taskTickMs: 100 }));
@@ -28,6 +30,8 @@ interface Run {
   lcp: number;
   tbt: number;
   cls: number;
+  bytes: number;
+  requests: number;
 }
 
 /** Everything the app kept in the profile goes: the next start is a first start (a visitor sign-in). */
@@ -52,13 +56,17 @@ async function audit(url: string, port: number, warm: boolean, report: string): 
     writeFileSync(join(REPORTS, `${report}.devtools.json`), JSON.stringify(result!.artifacts.DevtoolsLog));
   }
   const metric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
-  return { score: Math.round((lhr.categories.performance?.score ?? 0) * 100), lcp: metric('largest-contentful-paint'), tbt: metric('total-blocking-time'), cls: metric('cumulative-layout-shift') };
+  const requests = (lhr.audits['network-requests']?.details as { items?: unknown[] } | undefined)?.items?.length ?? 0;
+  return {
+    score: Math.round((lhr.categories.performance?.score ?? 0) * 100), lcp: metric('largest-contentful-paint'), tbt: metric('total-blocking-time'),
+    cls: metric('cumulative-layout-shift'), bytes: metric('total-byte-weight'), requests,
+  };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Five runs of one page in one browser profile; a warm profile has started the app once before. */
-async function scenario(name: string, path: string, warm: boolean, minScore: number, prepare?: (port: number) => Promise<void>) {
+async function scenario(name: string, path: string, warm: boolean, minScore: number, prepare?: (port: number) => Promise<void>, countBytes = false) {
   const chrome = await launch({ chromePath: chromiumPath(), chromeFlags: flags });
   try {
     if (prepare) await prepare(chrome.port);
@@ -70,6 +78,10 @@ async function scenario(name: string, path: string, warm: boolean, minScore: num
       `${name}: performance ${m.score} vs ≥ ${minScore} ${ok(m.score >= minScore)}; LCP ${(m.lcp / 1000).toFixed(2)} s vs ≤ 1.8 s ${ok(m.lcp <= BUDGET.lcp)}; ` +
         `TBT ${m.tbt.toFixed(0)} ms vs ≤ 50 ms ${ok(m.tbt <= BUDGET.tbt)}; CLS ${m.cls.toFixed(3)} vs ≤ 0.02 ${ok(m.cls <= BUDGET.cls)}`,
     );
+    if (countBytes) {
+      const bytes = median(runs.map((r) => r.bytes));
+      console.log(`  bytes with no interaction: ${(bytes / 1024).toFixed(0)} KB in ${median(runs.map((r) => r.requests))} requests vs ≤ 150 KB ${ok(bytes <= BUDGET.firstStartBytes)}`);
+    }
     // the spread says how far a median from its budget is a margin
     console.log(`  runs: LCP ${runs.map((r) => (r.lcp / 1000).toFixed(2)).join(' ')} s; TBT ${runs.map((r) => r.tbt.toFixed(0)).join(' ')} ms`);
   } finally {
@@ -93,14 +105,18 @@ async function startOnce(port: number, withTasks = 0) {
   await browser.close();
 }
 
-// LIGHTHOUSE_ONLY=first,warm,create runs some of the scenarios
+// LIGHTHOUSE_ONLY=first,warm,create,store,me,search,balance,sign-in runs some of the scenarios
 const only = process.env.LIGHTHOUSE_ONLY?.split(',');
 const wanted = (key: string) => !only || only.includes(key);
 try {
-  if (wanted('first')) await scenario('Home, first start', '/', false, BUDGET.homeScore);
+  if (wanted('first')) await scenario('Home, first start', '/', false, BUDGET.homeScore, undefined, true);
   if (wanted('warm')) await scenario('Home, warm', '/', true, BUDGET.homeScore, (port) => startOnce(port));
   if (wanted('create')) await scenario('Create with 500 tasks, warm', '/#/pages/create/index', true, BUDGET.createScore, (port) => startOnce(port, 500));
-  if (wanted('store')) await scenario('Store, warm', '/#/pages/shop/index', true, BUDGET.storeScore, (port) => startOnce(port));
+  for (const [name, path] of [['Store', '/#/pages/shop/index'], ['Me', '/#/pages/mine/index'], ['Search', '/#/pages/home/search'], ['Balance history', '/#/pages/expendList/index'], ['Sign-in', '/#/pages/common/login/index']] as const) {
+    if (!wanted(name.toLowerCase().split(' ')[0]!)) continue;
+    await scenario(`${name}, first start`, path, false, BUDGET.pageScore);
+    await scenario(`${name}, warm`, path, true, BUDGET.pageScore, (port) => startOnce(port));
+  }
 } finally {
   await backend.app.close();
 }

@@ -11,7 +11,7 @@ import type { Goods } from './features/commerce/catalogue';
 import { openTasksFromNotices } from './features/generation/taskNotices';
 import { linkManifest, registerServiceWorker } from './platform/serviceWorker';
 import { updateCheckSettled } from './app/checkUpdate';
-import { holdIdleWork, nextIdle, nextTask, whenIdle } from './platform/idle';
+import { afterFirstInteraction, holdIdleWork, nextIdle, nextTask, savesData, whenIdle } from './platform/idle';
 import { preloadUiWidgets } from './platform/ui';
 import { loadBuiltInPack } from './locale';
 import { readStored } from './platform/storageKeys';
@@ -59,11 +59,13 @@ async function start(): Promise<void> {
     startShell(shell, ENTRY_PAGE);
     // the page's own hold is taken as it is drawn, before this task ends
     void nextTask().then(firstPageOpen);
-    // after the first screen: the other pages' modules, the dialogs and toasts, and the worker
-    // (whose first install fetches the whole app); a phone's shell holds the app itself
+    // after the first screen: the dialogs and toasts, which any answer may need, and the worker
+    // (whose first install fetches the whole app; a phone's shell holds the app itself). The other
+    // pages' modules wait for the person's first tap, so that a first start fetches only what it
+    // shows; a connection that saves data fetches each page when it is opened
     whenIdle(() => {
-      void preloadPages(pages, nextIdle);
       void preloadUiWidgets();
+      if (!savesData()) afterFirstInteraction(() => whenIdle(() => void preloadPages(pages, nextIdle)));
       if (native) return;
       registerServiceWorker();
       linkManifest();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { holdIdleWork, IDLE_WORK_HELD_AT_MOST_MS, whenIdle } from './idle';
+import { afterFirstInteraction, holdIdleWork, IDLE_WORK_HELD_AT_MOST_MS, savesData, whenIdle } from './idle';
 
 afterEach(() => vi.useRealTimers());
 
@@ -40,5 +40,30 @@ describe('idle work', () => {
     whenIdle(() => ran.push('report'));
     await vi.advanceTimersByTimeAsync(0);
     expect(ran.at(-1)).toBe('report');
+  });
+});
+
+describe('fetching ahead', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    [{ effectiveType: '4g' }, false],
+    [{ effectiveType: '4g', saveData: true }, true],
+    [{ effectiveType: '3g' }, true],
+    [{ effectiveType: '2g' }, true],
+    [{ effectiveType: 'slow-2g' }, true],
+    [undefined, false],
+  ])('on a connection %j saves data: %s', (connection, saves) => {
+    vi.stubGlobal('navigator', { ...navigator, connection });
+    expect(savesData()).toBe(saves);
+  });
+
+  it('waits for the first tap, and runs once', () => {
+    const ran = vi.fn();
+    afterFirstInteraction(ran);
+    expect(ran).not.toHaveBeenCalled();
+    window.dispatchEvent(new Event('pointerdown'));
+    window.dispatchEvent(new Event('keydown'));
+    expect(ran).toHaveBeenCalledOnce();
   });
 });

@@ -55,3 +55,28 @@ export function nextIdle(timeoutMs?: number): Promise<void> {
 export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+interface NetworkInformationLike {
+  saveData?: boolean;
+  effectiveType?: string;
+}
+
+/**
+ * Whether the connection asks for as few bytes as can be: the person turned on Save-Data, or the
+ * browser measures it as 2G or 3G. Nothing is then fetched ahead of its use.
+ */
+export function savesData(): boolean {
+  const connection = (globalThis.navigator as { connection?: NetworkInformationLike } | undefined)?.connection;
+  return connection?.saveData === true || /^(slow-2g|2g|3g)$/.test(connection?.effectiveType ?? '');
+}
+
+const INTERACTIONS = ['pointerdown', 'keydown', 'wheel', 'touchstart'] as const;
+
+/** Runs `fn` once, at the person's first tap, key, wheel or touch. */
+export function afterFirstInteraction(fn: () => void): void {
+  const once = () => {
+    for (const type of INTERACTIONS) window.removeEventListener(type, once, true);
+    fn();
+  };
+  for (const type of INTERACTIONS) window.addEventListener(type, once, { capture: true, passive: true });
+}
