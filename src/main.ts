@@ -59,13 +59,17 @@ async function start(): Promise<void> {
     startShell(shell, ENTRY_PAGE);
     // the page's own hold is taken as it is drawn, before this task ends
     void nextTask().then(firstPageOpen);
-    // after the first screen: the dialogs and toasts, which any answer may need, and the worker
-    // (whose first install fetches the whole app; a phone's shell holds the app itself). The other
-    // pages' modules wait for the person's first tap, so that a first start fetches only what it
-    // shows; a connection that saves data fetches each page when it is opened
+    // after the first screen: the dialogs and toasts, which any answer may need, the tabs' pages
+    // (a tab is drawn at once when tapped), and the worker (whose first install fetches the whole
+    // app; a phone's shell holds the app itself). The other pages' modules wait for the person's
+    // first tap, so that a first start fetches little more than it shows; a connection that saves
+    // data fetches each page when it is opened
     whenIdle(() => {
       void preloadUiWidgets();
-      if (!savesData()) afterFirstInteraction(() => whenIdle(() => void preloadPages(pages, nextIdle)));
+      if (!savesData()) {
+        const tabsLoaded = preloadPages(pages.filter((def) => def.tabIndex !== undefined), nextIdle);
+        afterFirstInteraction(() => void tabsLoaded.then(() => whenIdle(() => void preloadPages(pages.filter((def) => def.tabIndex === undefined), nextIdle))));
+      }
       if (native) return;
       registerServiceWorker();
       linkManifest();
