@@ -2,7 +2,9 @@
 // driving the Chromium on PATH: Home on a first start and warm, Create for an account with 500
 // tasks, warm, and the Store, Me, search, the balance history and the sign-in page, each on a
 // first start and warm; the median of five runs of each, against the budgets. Home's first start
-// also counts what it downloads with no interaction (Lighthouse never taps). `npm run bench` runs it.
+// also counts what it downloads with no interaction (Lighthouse never taps), and its LCP is set
+// beside the floor's: a bare Vue + Pinia app (bench/floor) built by the same Vite and served by the
+// same backend, measured in the same run. `npm run bench` runs it.
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -18,11 +20,15 @@ const OUT = join(import.meta.dirname, '..', 'dist-bench', 'lighthouse');
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
 // LIGHTHOUSE_REPORTS=1 keeps each run's report, trace and DevTools log (dist-bench/lighthouse-reports/) to see where the time went
 const REPORTS = process.env.LIGHTHOUSE_REPORTS ? join(import.meta.dirname, '..', 'dist-bench', 'lighthouse-reports') : '';
-const BUDGET = { homeScore: 98, createScore: 95, pageScore: 98, lcp: 1800, tbt: 50, cls: 0.02, firstStartBytes: 150 * 1024 };
+const BUDGET = { homeScore: 98, createScore: 95, pageScore: 98, lcp: 1800, tbt: 50, cls: 0.02, firstStartBytes: 150 * 1024, floorRatio: 1.2 };
+const FLOOR_OUT = join(import.meta.dirname, '..', 'dist-bench', 'floor');
 
 await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'silent', build: { outDir: OUT, emptyOutDir: true } });
 const backend = await buildServer(testSettings({ staticDir: OUT, taskPrepareMs: 100, taskRunMs: 300, taskTickMs: 100 }));
 const base = await backend.app.listen({ host: '127.0.0.1', port: 0 });
+await build({ configFile: join(import.meta.dirname, 'floor', 'vite.config.ts'), logLevel: 'silent' });
+const floorBackend = await buildServer(testSettings({ staticDir: FLOOR_OUT }));
+const floorBase = await floorBackend.app.listen({ host: '127.0.0.1', port: 0 });
 const flags = [...BROWSER_ARGS, '--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
 
 interface Run {
@@ -66,12 +72,12 @@ async function audit(url: string, port: number, warm: boolean, report: string): 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Five runs of one page in one browser profile; a warm profile has started the app once before. */
-async function scenario(name: string, path: string, warm: boolean, minScore: number, prepare?: (port: number) => Promise<void>, countBytes = false) {
+async function scenario(name: string, path: string, warm: boolean, minScore: number, prepare?: (port: number) => Promise<void>, countBytes = false, origin = base): Promise<Run> {
   const chrome = await launch({ chromePath: chromiumPath(), chromeFlags: flags });
   try {
     if (prepare) await prepare(chrome.port);
     const runs: Run[] = [];
-    for (let i = 0; i < RUNS; i += 1) runs.push(await audit(`${base}${path}`, chrome.port, warm, `${name.replace(/\W+/g, '-')}-${i + 1}`));
+    for (let i = 0; i < RUNS; i += 1) runs.push(await audit(`${origin}${path}`, chrome.port, warm, `${name.replace(/\W+/g, '-')}-${i + 1}`));
     const m = { score: median(runs.map((r) => r.score)), lcp: median(runs.map((r) => r.lcp)), tbt: median(runs.map((r) => r.tbt)), cls: median(runs.map((r) => r.cls)) };
     const ok = (good: boolean) => (good ? 'ok' : 'OVER');
     console.log(
@@ -84,6 +90,7 @@ async function scenario(name: string, path: string, warm: boolean, minScore: num
     }
     // the spread says how far a median from its budget is a margin
     console.log(`  runs: LCP ${runs.map((r) => (r.lcp / 1000).toFixed(2)).join(' ')} s; TBT ${runs.map((r) => r.tbt.toFixed(0)).join(' ')} ms`);
+    return { ...m, bytes: median(runs.map((r) => r.bytes)), requests: median(runs.map((r) => r.requests)) };
   } finally {
     await chrome.kill();
   }
@@ -109,7 +116,12 @@ async function startOnce(port: number, withTasks = 0) {
 const only = process.env.LIGHTHOUSE_ONLY?.split(',');
 const wanted = (key: string) => !only || only.includes(key);
 try {
-  if (wanted('first')) await scenario('Home, first start', '/', false, BUDGET.homeScore, undefined, true);
+  if (wanted('first')) {
+    const home = await scenario('Home, first start', '/', false, BUDGET.homeScore, undefined, true);
+    const floor = await scenario('The floor (Vue + Pinia), first start', '/', false, BUDGET.homeScore, undefined, false, floorBase);
+    const ratio = home.lcp / floor.lcp;
+    console.log(`Home's first-start LCP against the floor's: ${(home.lcp / 1000).toFixed(2)} s vs ${(floor.lcp / 1000).toFixed(2)} s = ${ratio.toFixed(2)}× vs ≤ ${BUDGET.floorRatio}× ${ratio <= BUDGET.floorRatio ? 'ok' : 'OVER'}`);
+  }
   if (wanted('warm')) await scenario('Home, warm', '/', true, BUDGET.homeScore, (port) => startOnce(port));
   if (wanted('create')) await scenario('Create with 500 tasks, warm', '/#/pages/create/index', true, BUDGET.createScore, (port) => startOnce(port, 500));
   for (const [name, path] of [['Store', '/#/pages/shop/index'], ['Me', '/#/pages/mine/index'], ['Search', '/#/pages/home/search'], ['Balance history', '/#/pages/expendList/index'], ['Sign-in', '/#/pages/common/login/index']] as const) {
@@ -119,4 +131,5 @@ try {
   }
 } finally {
   await backend.app.close();
+  await floorBackend.app.close();
 }
