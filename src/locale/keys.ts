@@ -43,7 +43,8 @@ export type StatusKey = (typeof STATUS_KEYS)[number];
 export type NameKey = (typeof NAME_KEYS)[number];
 export type TextKey = StatusKey | NameKey;
 
-export const TEXT_KEYS: readonly TextKey[] = [...STATUS_KEYS, ...NAME_KEYS];
+// built only where it is read (the packs' checks): the first script, which needs none of the lists, drops them
+export const TEXT_KEYS: readonly TextKey[] = /* @__PURE__ */ (() => [...STATUS_KEYS, ...NAME_KEYS])();
 
 /** A pack that holds a text for every key the app uses. */
 export type FullPack = Record<TextKey, string>;

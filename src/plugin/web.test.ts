@@ -14,7 +14,7 @@ function call(plugin: WebNativeServices, operation: PluginOperation, params: Rec
 }
 
 // the purchase sheet is fetched at the first purchase; fake timers do not hurry a fetch
-beforeAll(() => Promise.all([import('./storeSheet'), import('./transfer')]));
+beforeAll(() => Promise.all([import('./sandboxStore'), import('./transfer')]));
 beforeEach(() => {
   vi.useFakeTimers();
   storage.use(createMemoryStorage());

@@ -1,21 +1,10 @@
-import { apiHost } from '@/config';
-import { http } from '@/platform/http';
 import { storage } from '@/platform/storage';
 import { system } from '@/platform/system';
 import type { NativeServicesPlugin, PluginAnswer, PluginCallback, PluginEvent, PluginOperation } from './definitions';
-import { BILLING_OUTCOME_UNKNOWN, unavailable } from './definitions';
+import { unavailable } from './definitions';
 
-/** The sandbox store beside the backend: the web build's Google Play and App Store. */
-const STORE = '/sandbox-store/v1/';
-/** The store's result codes: 1 the user cancelled, 2 the payment was declined, 6 the store could not be reached. */
-const STORE_CODES = { cancelled: 1, declined: 2, unreachable: 6 } as const;
-
-interface StoreProduct {
-  productId: string;
-  title: string;
-  price: string;
-  period?: 'month' | 'year';
-}
+/** What the sandbox store beside the backend answers: the web build's Google Play and App Store. */
+const STORE_OPERATIONS = new Set<PluginOperation>(['queryProductList', 'getProductDetails', 'googlePay', 'pay', 'restorePurchases']);
 
 /** The plugin's own keys; a phone keeps these in native storage, apart from the app's. */
 const KEYS = { deviceId: 'plugin.deviceId', adId: 'plugin.adId', attributionId: 'plugin.attributionId' } as const;
@@ -63,8 +52,9 @@ export class WebNativeServices implements NativeServicesPlugin {
     const answer =
       operation === 'orbitPictureSelector' || operation === 'uploadFile'
         ? this.transfer(operation, params)
-        : operation in this.storeOperations
-          ? this.storeOperations[operation as keyof WebNativeServices['storeOperations']](params)
+        : STORE_OPERATIONS.has(operation)
+          ? // the sandbox store and its sheet are fetched at the first price or purchase, not with the first screen
+            import('./sandboxStore').then((store) => store.sandboxStoreAnswer(operation, params))
           : Promise.resolve(this.handle(operation, params));
     void answer
       .catch((error: unknown): PluginAnswer => ({ code: 'failed', msg: error instanceof Error ? error.message : String(error) }))
@@ -79,58 +69,6 @@ export class WebNativeServices implements NativeServicesPlugin {
           }
         }, 0);
       });
-  }
-
-  private async store<T>(path: string, body: Record<string, unknown>): Promise<{ code?: number; data?: T }> {
-    const answer = await http.send({ url: `${apiHost}${STORE}${path}`, method: 'POST', headers: { 'Content-Type': 'application/json' }, body, timeout: 30000 });
-    const envelope = answer.body as { status?: { code?: number }; data?: T } | undefined;
-    return { code: envelope?.status?.code, data: envelope?.data };
-  }
-
-  private async storeProducts(productIds: string[]): Promise<StoreProduct[]> {
-    const answer = await this.store<{ products?: StoreProduct[] }>('products', { productIds });
-    return answer.data?.products ?? [];
-  }
-
-  readonly storeOperations = {
-    /** Android: `data` is a JSON text of the entries; iOS: `infos`. */
-    queryProductList: async (params: Record<string, unknown>): Promise<PluginAnswer> => {
-      const ids = Array.isArray(params.productIds) ? params.productIds.map((p) => String((p as { productId?: unknown }).productId ?? '')) : [];
-      const products = await this.storeProducts(ids);
-      return { code: 0, data: JSON.stringify(products.map(({ productId, price }) => ({ productId, price }))) };
-    },
-    getProductDetails: async (params: Record<string, unknown>): Promise<PluginAnswer> => {
-      const ids = Array.isArray(params.productIds) ? params.productIds.map(String) : [];
-      const products = await this.storeProducts(ids);
-      return { code: 0, infos: products.map(({ productId, price }) => ({ productId, price })) };
-    },
-    googlePay: (params: Record<string, unknown>) => this.purchase(params, 'android'),
-    pay: (params: Record<string, unknown>) => this.purchase(params, 'ios'),
-    restorePurchases: async (params: Record<string, unknown>): Promise<PluginAnswer> => {
-      const answer = await this.store<unknown[]>('purchases', { accountId: String(params.accountId ?? '') });
-      return { code: 0, data: answer.data ?? [] };
-    },
-  };
-
-  /** The purchase sheet, then the store's charge; answered as each platform's store answers. */
-  private async purchase(params: Record<string, unknown>, platform: 'android' | 'ios'): Promise<PluginAnswer> {
-    const failed = (code: number): PluginAnswer => (platform === 'android' ? { code, eventKey: 'GooglePayFailed' } : { code });
-    const productId = String(params.productId ?? '');
-    const [product] = await this.storeProducts([productId]).catch(() => []);
-    if (!product) return failed(STORE_CODES.unreachable);
-    // the sheet is fetched at the first purchase, not with the first screen
-    const { openStoreSheet } = await import('./storeSheet');
-    const choice = await openStoreSheet(product, platform === 'android' ? 'Sandbox store · Google Play billing' : 'Sandbox store · App Store');
-    if (!choice.buy) return failed(STORE_CODES.cancelled);
-    const charged = await this.store<{ transactionId: string; receipt: string }>('purchase', {
-      productId, orderId: String(params.orderId ?? ''), accountId: String(params.accountId ?? ''), platform, decline: choice.decline,
-    }).catch(() => null);
-    // asked to charge, with no answer back: the money may well have been taken
-    if (!charged || charged.code === undefined) return failed(BILLING_OUTCOME_UNKNOWN);
-    if (charged.code !== 10000 || !charged.data) return failed(STORE_CODES.declined);
-    return platform === 'android'
-      ? { code: 0, eventKey: 'GooglePaySuccess', purchaseToken: charged.data.transactionId }
-      : { code: 0, receipt: charged.data.receipt };
   }
 
   /** Picking and uploading are fetched at the first pick, not with the first screen. */

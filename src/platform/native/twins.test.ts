@@ -194,7 +194,7 @@ const nativeStore: PurchaseDriver = (os, outcome) => {
   registerPlugin(pluginNames[os], new CapacitorNativeServices({ os, device: { getId: async () => ({ identifier: 'd' }) }, purchases: fakePurchases(os, outcome) as never }));
 };
 
-beforeAll(() => import('@/plugin/storeSheet'));
+beforeAll(() => import('@/plugin/sandboxStore'));
 
 describe.each([
   ['web', webStore],
