@@ -1,7 +1,7 @@
 import { DOMWrapper } from '@vue/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PullRefresh } from 'vant/es';
+import { nextTick } from 'vue';
 import { endpoints } from '@/api/endpoints';
 import { http } from '@/platform/http';
 import { storage } from '@/platform/storage';
@@ -11,6 +11,9 @@ import { envelope } from '@/test/fakes';
 type Query = { page: number; page_size: number; time_from: number; force_refresh: boolean; order_by: string };
 const art = (id: number) => ({ id, url: `https://api.test/files/tasks/${id}/0.png`, width: 1000, height: 1500 });
 const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => art(from + i));
+
+// the tag chooser is fetched at its first tap; fake timers do not hurry a fetch
+beforeAll(() => import('@/features/community/SelectPop.vue'));
 
 /** Home with a feed backend that answers by order and page; `more` says whether more pages exist. */
 async function home({ token = true, more = true, settled = true } = {}) {
@@ -35,7 +38,7 @@ async function home({ token = true, more = true, settled = true } = {}) {
   const body = new DOMWrapper(document.body);
   const chooseTag = async (value: string) => {
     await app.top().find('.feed-tag').trigger('click');
-    await nextTick();
+    await vi.waitFor(() => expect(body.find(`.select-pop .select-option[data-value="${value}"]`).exists()).toBe(true));
     await body.find(`.select-pop .select-option[data-value="${value}"]`).trigger('click');
     await settle();
   };
