@@ -11,6 +11,16 @@ export interface StoragePort {
   keys(): string[];
 }
 
+/** A kept value's JSON, read back; undefined when absent or unreadable. */
+export function parseKept<T>(raw: string | null | undefined): T | undefined {
+  if (raw === null || raw === undefined) return undefined;
+  try {
+    return JSON.parse(raw) as T;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createMemoryStorage(initial: Record<string, unknown> = {}): StoragePort {
   const data = new Map<string, string>(Object.entries(initial).map(([k, v]) => [k, JSON.stringify(v)]));
   return {
@@ -34,15 +44,7 @@ export function createMemoryStorage(initial: Record<string, unknown> = {}): Stor
 }
 
 const webStorage: StoragePort = {
-  get<T>(key: string): T | undefined {
-    const raw = localStorage.getItem(key);
-    if (raw === null) return undefined;
-    try {
-      return JSON.parse(raw) as T;
-    } catch {
-      return undefined;
-    }
-  },
+  get: <T>(key: string) => parseKept<T>(localStorage.getItem(key)),
   set(key, value) {
     localStorage.setItem(key, JSON.stringify(value));
   },

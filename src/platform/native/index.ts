@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { pluginNames, nativeSignIn, persistKey, updatePublicKey, appVersion } from '@/config';
+import { pluginNames, nativeSignIn, updatePublicKey, appVersion } from '@/config';
 import { registerPlugin } from '@/plugin';
 import { CapacitorNativeServices } from '@/plugin/native';
 import { album } from '../album';
@@ -22,11 +22,8 @@ import { nativePicker } from './picker';
 import { nativeRuntime } from './runtime';
 import { nativeSecureStore } from './secureStore';
 import { nativeSignInPort } from './signin';
-import { createNativeStorage } from './storage';
+import { createNativeStorage, SECRET_STORAGE_KEYS } from './storage';
 import { cssTopInset, nativeSystem } from './system';
-
-/** The stored keys that hold the session or the user's record: kept in the secure store only. */
-export const SECRET_STORAGE_KEYS = ['TOKEN', 'userInfo', persistKey] as const;
 
 /**
  * Puts the native implementation behind every platform port, before anything reads one: the app

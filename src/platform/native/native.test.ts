@@ -13,7 +13,7 @@ import { nativeNotifications, noticeId } from './notifications';
 import { nativeRuntime } from './runtime';
 import { nativeSecureStore } from './secureStore';
 import { nativeSignInPort } from './signin';
-import { createNativeStorage } from './storage';
+import { createNativeStorage, SECRET_STORAGE_KEYS } from './storage';
 import { nativeSystem } from './system';
 
 afterEach(() => {
@@ -23,14 +23,12 @@ afterEach(() => {
   resetPlugins();
 });
 
-const SECRETS = ['TOKEN', 'userInfo', 'pennova-store'];
-
 describe('storage on a phone', () => {
   it('keeps the token and the user record in the secure store, never in Preferences, and moves one an older build left there', async () => {
     const prefs = fakePreferences(new Map([['TOKEN', '"old-token"'], ['lang', '"ja"']]));
     const secure = fakeSecurePlugin();
     const open = async () => {
-      const local = createNativeStorage(prefs, nativeSecureStore(secure), SECRETS);
+      const local = createNativeStorage(prefs, nativeSecureStore(secure), SECRET_STORAGE_KEYS);
       await local.load();
       return local;
     };
@@ -53,7 +51,7 @@ describe('storage on a phone', () => {
 
   it('writes a burst of changes as at most two writes, the last value last, and tells a deferred write that failed', async () => {
     const prefs = fakePreferences();
-    const local = createNativeStorage(prefs, nativeSecureStore(fakeSecurePlugin()), SECRETS);
+    const local = createNativeStorage(prefs, nativeSecureStore(fakeSecurePlugin()), SECRET_STORAGE_KEYS);
     for (let i = 0; i < 50; i++) local.storage.set('currentIndex', i);
     await local.flushed();
     expect(prefs.set.mock.calls.length).toBeLessThanOrEqual(2);

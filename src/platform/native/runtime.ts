@@ -25,6 +25,8 @@ export async function nativeRuntime(plugins: RuntimePlugins): Promise<RuntimePor
   void plugins.app.addListener('appStateChange', ({ isActive }) => (foreground = isActive));
   // the running bundle started: the plugin keeps it rather than going back to the previous one
   void plugins.updater.notifyAppReady().catch(() => undefined);
+  // the store's app, a web page or a mail address: each opened by the system
+  const openOutside = (url: string) => void plugins.launcher.openUrl({ url }).catch(() => undefined);
   const onState = (active: boolean, fn: () => void) => unsubscriber(plugins.app.addListener('appStateChange', ({ isActive }) => isActive === active && fn()));
   return {
     async version() {
@@ -43,12 +45,8 @@ export async function nativeRuntime(plugins: RuntimePlugins): Promise<RuntimePor
       const bundle = await plugins.updater.download({ url: new URL(manifest.bundle.file, packageUrl).toString(), version: `${manifest.version_name}-${manifest.version_code}`, checksum: manifest.bundle.sha256 });
       await plugins.updater.next({ id: bundle.id });
     },
-    openStoreLink(url) {
-      void plugins.launcher.openUrl({ url }).catch(() => undefined);
-    },
-    openExternal(url) {
-      void plugins.launcher.openUrl({ url }).catch(() => undefined);
-    },
+    openStoreLink: openOutside,
+    openExternal: openOutside,
     onForeground: (fn) => onState(true, fn),
     onBackground: (fn) => onState(false, fn),
     isForeground: () => foreground,

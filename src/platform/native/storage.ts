@@ -1,8 +1,12 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { SecureStorePort } from '../secureStore';
-import type { StoragePort } from '../storage';
+import { persistKey } from '@/config';
+import { parseKept, type StoragePort } from '../storage';
 
 export type PreferencesLike = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'keys'>;
+
+/** The stored keys that hold the session or the user's record: kept in the secure store only. */
+export const SECRET_STORAGE_KEYS = ['TOKEN', 'userInfo', persistKey] as const;
 
 /** Where a secret key is kept in the secure store: apart from the secrets the app keeps there itself. */
 const SECURE_PREFIX = 'storage.';
@@ -59,15 +63,7 @@ export function createNativeStorage(preferences: PreferencesLike, secure: Secure
   };
 
   const storage: StoragePort = {
-    get<T>(key: string): T | undefined {
-      const raw = copy.get(key);
-      if (raw === undefined) return undefined;
-      try {
-        return JSON.parse(raw) as T;
-      } catch {
-        return undefined;
-      }
-    },
+    get: <T>(key: string) => parseKept<T>(copy.get(key)),
     set(key, value) {
       copy.set(key, JSON.stringify(value));
       persistQuietly(key);

@@ -20,7 +20,7 @@ import { nativeBack } from './back';
 import { nativeKeyboard } from './keyboard';
 import { nativeSecureStore } from './secureStore';
 import { nativeSignInPort } from './signin';
-import { createNativeStorage } from './storage';
+import { createNativeStorage, SECRET_STORAGE_KEYS } from './storage';
 
 // each port's web implementation and its native twin, through the same cases
 
@@ -35,11 +35,9 @@ afterEach(() => {
   localStorage.clear();
 });
 
-const SECRETS = ['TOKEN', 'userInfo', 'pennova-store'];
-
 function nativeStorageOver(prefs = fakePreferences(), secure = fakeSecurePlugin()) {
   const open = async () => {
-    const local = createNativeStorage(prefs, nativeSecureStore(secure), SECRETS);
+    const local = createNativeStorage(prefs, nativeSecureStore(secure), SECRET_STORAGE_KEYS);
     await local.load();
     return local;
   };
