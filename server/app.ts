@@ -209,6 +209,8 @@ export async function buildServer(
       // the build's brotli and gzip copies, to browsers that take them
       preCompressed: true,
       cacheControl: false,
+      // the ETag revalidates the page; the other files are named by their contents
+      lastModified: false,
       setHeaders: (res, path) => res.setHeader('cache-control', staticCacheControl(path)),
     });
     app.get('/', (_request, reply) => reply.sendFile('index.html'));

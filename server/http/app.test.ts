@@ -1,4 +1,8 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { sql } from '../db/db';
+import { INERT_POLICY, PERMISSIONS_POLICY } from './security';
 import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../src/api/endpoints';
 import { buildServer, type DevBackend } from '../app';
@@ -215,13 +219,28 @@ describe('health and readiness', () => {
     }
   });
 
-  it('sends the security headers with every answer, and HSTS only where it came over TLS', async () => {
-    const b = await backend();
-    const plain = await b.app.inject({ method: 'GET', url: '/health' });
-    expect(plain.headers['content-security-policy']).toContain("default-src 'self'");
-    expect([plain.headers['referrer-policy'], plain.headers['strict-transport-security']]).toEqual(['no-referrer', undefined]);
-    const proxied = await b.app.inject({ method: 'GET', url: '/health', headers: { 'x-forwarded-proto': 'https' } });
-    expect(proxied.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+  it('sends the whole policy with a page and the worker, a short inert one with every other answer, and HSTS only where it came over TLS', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pennova-static-'));
+    mkdirSync(join(dir, 'assets'));
+    for (const [file, text] of [['index.html', '<!doctype html><title>app</title>'], ['sw.js', 'self;'], ['assets/a.js', 'export {};'], ['assets/a.css', 'a{}']] as const) writeFileSync(join(dir, file), text);
+    const b = await backend({ staticDir: dir });
+    const get = (url: string, headers: Record<string, string> = {}) => b.app.inject({ method: 'GET', url, headers }).then((answer) => answer.headers);
+    for (const url of ['/', '/sw.js']) {
+      const page = await get(url);
+      expect(page['content-security-policy']).toContain("script-src 'self'");
+      expect([page['x-frame-options'], page['permissions-policy'], page['referrer-policy']]).toEqual(['DENY', PERMISSIONS_POLICY, 'no-referrer']);
+    }
+    for (const url of ['/health', '/assets/a.js', '/assets/a.css']) {
+      const other = await get(url);
+      expect(other['content-security-policy']).toBe(INERT_POLICY);
+      expect([other['x-content-type-options'], other['referrer-policy'], other['cross-origin-resource-policy']]).toEqual(['nosniff', 'no-referrer', 'cross-origin']);
+      expect([other['permissions-policy'], other['x-frame-options'], other['strict-transport-security']]).toEqual([undefined, undefined, undefined]);
+    }
+    // a revalidated page keeps the policy it was kept with
+    const etag = String((await get('/'))['etag']);
+    expect((await b.app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': etag } })).statusCode).toBe(304);
+    expect((await get('/', { 'if-none-match': etag }))['content-security-policy']).toBeUndefined();
+    expect((await get('/health', { 'x-forwarded-proto': 'https' }))['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
   });
 
   it("lets the phone shells' origins call the API, and no other origin", async () => {

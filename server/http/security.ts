@@ -1,5 +1,4 @@
-import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../settings';
 
 /** What the page may use besides itself: none of it is loaded from anywhere else. */
@@ -29,26 +28,51 @@ export function contentSecurityPolicy(settings: Pick<ServerSettings, 'publicUrl'
 /** Features of the browser the app never uses, turned off for it and for anything it might embed. */
 export const PERMISSIONS_POLICY = 'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), bluetooth=(), midi=(), browsing-topics=()';
 
+/** The policy of an answer that is no page: opened on its own it may run, load and be framed by nothing. */
+export const INERT_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/** Whether an answer is a document the browser runs with its own policy: a page, or the worker's script. */
+function isDocument(request: FastifyRequest, reply: FastifyReply): boolean {
+  const type = String(reply.getHeader('content-type') ?? '');
+  return type.startsWith('text/html') || (/javascript/.test(type) && request.url.split('?')[0]!.endsWith('/sw.js'));
+}
+
 /**
  * The headers a public web app sends: the content security policy, no referrer (signed addresses
  * carry their signature in the query), no framing, the permissions policy, and HSTS when the
- * request came over TLS (directly or through a proxy that says so).
+ * request came over TLS (directly or through a proxy that says so). A page (and the worker) gets
+ * the whole set; a script, style, picture or API answer only what a browser reads on it (no
+ * sniffing, no referrer, who may embed it) and a policy that keeps it inert if opened by itself:
+ * the rest would ride on each of the many small answers of a start, unread.
  */
 export async function securityHeaders(app: FastifyInstance, settings: Pick<ServerSettings, 'publicUrl' | 'appOrigins'>): Promise<void> {
   appOriginAccess(app, settings.appOrigins);
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
-    referrerPolicy: { policy: 'no-referrer' },
+  const policy = Object.entries(contentSecurityPolicy(settings))
+    .map(([directive, sources]) => `${directive} ${sources.join(' ')}`)
+    .join('; ');
+  const everyAnswer = {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
     // the native shells load the app from an origin of their own and show the pictures from here
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginEmbedderPolicy: false,
-    // a sign-in window goes to the provider and back, and speaks to the app when it is back
-    crossOriginOpenerPolicy: false,
-    hsts: false,
-    xFrameOptions: { action: 'deny' },
-  });
+    'cross-origin-resource-policy': 'cross-origin',
+  };
+  const documentOnly = {
+    'content-security-policy': policy,
+    'permissions-policy': PERMISSIONS_POLICY,
+    'x-frame-options': 'DENY',
+    'origin-agent-cluster': '?1',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  };
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('permissions-policy', PERMISSIONS_POLICY);
+    // a 304 carries no type, and what it carries replaces the kept answer's headers: a page's policy stays its own
+    if (reply.statusCode !== 304) {
+      reply.headers(everyAnswer);
+      if (isDocument(request, reply)) reply.headers(documentOnly);
+      else reply.header('content-security-policy', INERT_POLICY);
+    }
     const overTls = request.protocol === 'https' || request.headers['x-forwarded-proto'] === 'https' || settings.publicUrl.startsWith('https:');
     if (overTls) reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     return payload;
