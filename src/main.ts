@@ -4,14 +4,14 @@ import { startUp } from './app/startup';
 import { appName } from './config';
 import { ENTRY_PAGE, pages, tabBar } from './pages';
 import { installFrame } from './platform/frame';
-import { createShell, preloadPages, startShell } from './platform/shell';
+import { createShell, fetchLinkedPage, preloadPages, startShell } from './platform/shell';
 import { installTestHooks } from './platform/testHooks';
 import { webNativeServices } from './plugin';
 import type { Goods } from './features/commerce/catalogue';
 import { openTasksFromNotices } from './features/generation/taskNotices';
 import { linkManifest, registerServiceWorker } from './platform/serviceWorker';
 import { updateCheckSettled } from './app/checkUpdate';
-import { afterFirstInteraction, holdIdleWork, nextIdle, nextTask, savesData, whenIdle } from './platform/idle';
+import { firstInteractionSettled, holdIdleWork, nextIdle, nextTask, savesData, whenIdle } from './platform/idle';
 import { preloadUiWidgets } from './platform/ui';
 import { loadBuiltInPack } from './locale';
 import { readStored } from './platform/storageKeys';
@@ -38,6 +38,7 @@ async function start(): Promise<void> {
   await nextTask();
   installFrame();
   const shell = createShell({ pages, tabBar, defaultTitle: appName });
+  fetchLinkedPage(shell);
   await nextTask();
   const { app, services } = startUp(App, { shell });
   // read once: a relaunch or a later sign-in in this run does not change it
@@ -59,17 +60,21 @@ async function start(): Promise<void> {
     startShell(shell, ENTRY_PAGE);
     // the page's own hold is taken as it is drawn, before this task ends
     void nextTask().then(firstPageOpen);
-    // after the first screen: the dialogs and toasts, which any answer may need, the tabs' pages
-    // (a tab is drawn at once when tapped), and the worker (whose first install fetches the whole
-    // app; a phone's shell holds the app itself). The other pages' modules wait for the person's
-    // first tap, so that a first start fetches little more than it shows; a connection that saves
-    // data fetches each page when it is opened
+    // after the first screen, the worker (whose first install fetches the whole app; a phone's shell
+    // holds the app itself). What the screen does not show waits for the person's first touch, so
+    // that a first start fetches little more than it shows: then the dialogs and toasts (any answer
+    // may need them) and the tabs' pages (a tapped tab stays on the one before until its page has
+    // come), and once those are in and the app is idle again, the other pages. They wait until what
+    // the touch itself opened has drawn, and do not race it. A connection that saves data fetches
+    // each when it is opened
     whenIdle(() => {
-      void preloadUiWidgets();
-      if (!savesData()) {
-        const tabsLoaded = preloadPages(pages.filter((def) => def.tabIndex !== undefined), nextIdle);
-        afterFirstInteraction(() => void tabsLoaded.then(() => whenIdle(() => void preloadPages(pages.filter((def) => def.tabIndex === undefined), nextIdle))));
-      }
+      void firstInteractionSettled().then(() =>
+        whenIdle(() => {
+          void preloadUiWidgets();
+          if (savesData()) return;
+          void preloadPages(pages.filter((def) => def.tabIndex !== undefined), nextIdle).then(() => whenIdle(() => void preloadPages(pages.filter((def) => def.tabIndex === undefined), nextIdle)));
+        }),
+      );
       if (native) return;
       registerServiceWorker();
       linkManifest();

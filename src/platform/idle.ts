@@ -80,3 +80,15 @@ export function afterFirstInteraction(fn: () => void): void {
   };
   for (const type of INTERACTIONS) window.addEventListener(type, once, { capture: true, passive: true });
 }
+
+/** How long after the first touch what it opened has surely drawn. */
+export const FIRST_TOUCH_SETTLES_MS = 1000;
+
+let interacted: Promise<void> | undefined;
+/**
+ * Settles a while after the person's first tap, key, wheel or touch in this run, once what it
+ * opened has drawn: what is fetched ahead then does not race it.
+ */
+export function firstInteractionSettled(): Promise<void> {
+  return (interacted ??= new Promise<void>((resolve) => afterFirstInteraction(() => setTimeout(resolve, FIRST_TOUCH_SETTLES_MS))));
+}

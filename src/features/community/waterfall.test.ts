@@ -5,6 +5,7 @@ import type { ArtworkRecord } from '@/model';
 import { system } from '@/platform/system';
 import { sizeCells } from './feed';
 import Waterfall from './Waterfall.vue';
+import { FIRST_TOUCH_SETTLES_MS } from '@/platform/idle';
 
 const many = (n: number): ArtworkRecord[] =>
   sizeCells(Array.from({ length: n }, (_, i) => ({ id: i + 1, url: `https://elsewhere.test/${i}.png`, width: 1000, height: 1000 + (i % 5) * 250 })), 390);
@@ -35,9 +36,10 @@ describe('the waterfall', () => {
   });
 
   it.each([
-    ['once they are painted', true],
-    ['when they take too long', false],
-  ])('draws the cells on screen first, their pictures in the next task, and the screens around them %s, their pictures fetched last', async (_name, decodes) => {
+    // the first touch is the run's: the later case comes after it
+    ['once they are painted', true, true],
+    ['when they take too long', false, false],
+  ])('draws the cells on screen first, their pictures in the next task, and the screens around them %s, their pictures at the first touch and fetched last', async (_name, decodes, untouched) => {
     vi.useFakeTimers();
     const decoded: (() => void)[] = [];
     vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(() => new Promise<void>((resolve) => decoded.push(resolve)));
@@ -57,6 +59,13 @@ describe('the waterfall', () => {
     if (decodes) decoded.forEach((resolve) => resolve());
     await vi.advanceTimersByTimeAsync(decodes ? 100 : 2100);
     expect(Math.max(...tops())).toBeGreaterThan(screen);
+    // their pictures wait for the person's first touch to have drawn what it opened
+    if (untouched) {
+      window.dispatchEvent(new Event('touchstart'));
+      await vi.advanceTimersByTimeAsync(FIRST_TOUCH_SETTLES_MS - 1);
+      expect(w.findAll('.waterfall-cell img')).toHaveLength(tops().filter((top) => top < screen).length);
+    }
+    await vi.advanceTimersByTimeAsync(1);
     // the pictures below the screen are fetched after those on it
     const cells = w.findAll('.waterfall-cell');
     const below = cells.filter((_, i) => tops()[i]! >= screen);

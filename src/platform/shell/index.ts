@@ -1,6 +1,7 @@
 import { computed, watch, type Ref } from 'vue';
 import { usePage } from './lifecycle';
 import { Shell, type ShellOptions } from './shell';
+import { loadComponent } from './pageLoader';
 import { parseUrl } from './route';
 import { systemBack } from './systemBack';
 import { linkedPage } from './webHistory';
@@ -51,6 +52,16 @@ export function startShell(shell: Shell, entry: string): void {
   // the browser's address and back button, or a phone's back button
   systemBack.bind(shell);
   if (linked && shell.top?.route !== route && shell.page(route)) shell.open(linked);
+}
+
+/**
+ * Fetches the module of the page the address names, if any: a start at an address has it while
+ * it signs in, rather than asking for it after.
+ */
+export function fetchLinkedPage(shell: Shell): void {
+  const linked = linkedPage();
+  const def = linked ? shell.page(parseUrl(linked).route) : undefined;
+  if (def) void loadComponent(def).catch(() => undefined);
 }
 
 /** The launch screen stays up until the root closes it, and over an empty shell until a page is open. */

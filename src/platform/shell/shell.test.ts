@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { emptyHooks } from './hooks';
 import { parseUrl, formatUrl } from './route';
-import { Shell } from './shell';
+import { Shell, TAB_WAITS_AT_MOST_MS } from './shell';
 import { ui } from '../ui';
 
 const Blank = defineComponent({ render: () => null });
@@ -95,6 +95,38 @@ describe('Shell', () => {
     expect(s.stack.pages.map((p) => p.route)).toEqual(['pages/shop/index']);
     s.open('/pages/common/service/index?type=Terms');
     expect(s.stack.pages.map((p) => p.route)).toEqual(['pages/shop/index', 'pages/common/service/index']);
+  });
+
+  it.each([
+    ['shows a tab tapped before its page came once it has', 'comes', ['pages/home/index'], ['pages/create/index']],
+    ['shows it after a second when its page does not come', 'never', ['pages/home/index'], ['pages/create/index']],
+    ['lets a later tap win over one still waiting', 'later tap', ['pages/home/index'], ['pages/home/index']],
+  ])('%s, keeping the tab it was tapped from until then', async (_name, how, waiting, after) => {
+    vi.useFakeTimers();
+    let arrive = () => undefined as void;
+    const load = () => new Promise<{ default: typeof Blank }>((resolve) => (arrive = () => resolve({ default: Blank })));
+    const s = new Shell({
+      defaultTitle: 'Pennova',
+      pages: [
+        { path: 'pages/home/index', component: Blank, titleBar: { kind: 'own' }, tabIndex: 0 },
+        { path: 'pages/create/index', component: { load }, titleBar: { kind: 'own' }, tabIndex: 1 },
+      ],
+      tabBar: [
+        { path: '/pages/home/index', text: 'Home', iconPath: 'a', selectedIconPath: 'b' },
+        { path: '/pages/create/index', text: 'Create', iconPath: 'c', selectedIconPath: 'd' },
+      ],
+    });
+    const top = () => [s.top?.route];
+    s.reLaunch('/pages/home/index');
+    s.tapTab(1);
+    expect(top()).toEqual(['pages/home/index']);
+    if (how === 'later tap') s.tapTab(0);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(top()).toEqual(waiting);
+    if (how === 'comes') arrive();
+    await vi.advanceTimersByTimeAsync(how === 'comes' ? 0 : TAB_WAITS_AT_MOST_MS);
+    expect(top()).toEqual(after);
+    vi.useRealTimers();
   });
 
   it('tab bar texts are settable and the bar hides and shows', () => {

@@ -1,7 +1,9 @@
 import { reactive, shallowRef, type Component } from 'vue';
 import type { TextKey } from '@/locale';
 import { ui } from '../ui';
+import { settledWithin } from '../idle';
 import { HookDispatcher } from './hooks';
+import { loadComponent, readyComponent } from './pageLoader';
 import { parseUrl } from './route';
 import { PageStack, type PageEntry } from './stack';
 
@@ -37,6 +39,9 @@ export interface ShellOptions {
   defaultTitle: string;
 }
 
+/** How long a tapped tab whose page is still on its way waits before it is shown without it. */
+export const TAB_WAITS_AT_MOST_MS = 1000;
+
 /** The app shell: page stack, titles, tab bar, system back. One per app. */
 export class Shell {
   readonly stack: PageStack;
@@ -47,6 +52,7 @@ export class Shell {
   readonly titles = reactive(new Map<number, string>());
   readonly tabBar: { items: TabItem[]; hidden: boolean; animated: boolean };
   private readonly byPath: Map<string, PageDef>;
+  private tabTaps = 0;
 
   constructor(options: ShellOptions) {
     this.byPath = new Map(options.pages.map((p) => [p.path, p]));
@@ -122,14 +128,26 @@ export class Shell {
     return this.stack.navigateBack();
   }
 
-  /** A tap on a tab bar item: the page learns of it, then the tab is shown. */
+  /**
+   * A tap on a tab bar item: the page learns of it, then the tab is shown. A tab whose page has
+   * not come yet is shown once it has (or after a second at most): until then the tab tapped from
+   * stays, rather than a blank one. A later tap wins over one still waiting.
+   */
   tapTab(index: number): void {
     const item = this.tabBar.items[index];
     if (!item) return;
     const route = parseUrl(item.path).route;
     const alive = this.stack.alive.find((p) => p.route === route);
     if (alive) this.hooks.hooksOf(alive.id)?.tabItemTap.forEach((fn) => fn());
-    this.switchTab(item.path);
+    const tap = ++this.tabTaps;
+    const def = this.page(route);
+    if (alive || !def || readyComponent(def)) {
+      this.switchTab(item.path);
+      return;
+    }
+    void settledWithin(loadComponent(def), TAB_WAITS_AT_MOST_MS).then(() => {
+      if (tap === this.tabTaps) this.switchTab(item.path);
+    });
   }
 
   /** Sets the title of a page: the top one, or the given one (a page setting its own title late). */
