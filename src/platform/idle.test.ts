@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { afterFirstInteraction, holdIdleWork, IDLE_WORK_HELD_AT_MOST_MS, savesData, whenIdle } from './idle';
+import { afterFirstInteraction, FIRST_TOUCH_WAITS_AT_MOST_MS, firstInteractionSettled, holdIdleWork, IDLE_WORK_HELD_AT_MOST_MS, savesData, whenIdle } from './idle';
 
 afterEach(() => vi.useRealTimers());
 
@@ -56,6 +56,23 @@ describe('fetching ahead', () => {
   ])('on a connection %j saves data: %s', (connection, saves) => {
     vi.stubGlobal('navigator', { ...navigator, connection });
     expect(savesData()).toBe(saves);
+  });
+
+  it('settles once the person has left the screen alone a moment after touching it, or after a while of touches', async () => {
+    vi.useFakeTimers();
+    const settled = vi.fn();
+    void firstInteractionSettled().then(settled);
+    await vi.advanceTimersByTimeAsync(FIRST_TOUCH_WAITS_AT_MOST_MS);
+    expect(settled).not.toHaveBeenCalled();
+    // taps every half second hold it until the longest wait
+    for (let at = 0; at < FIRST_TOUCH_WAITS_AT_MOST_MS - 500; at += 500) {
+      window.dispatchEvent(new Event('pointerdown'));
+      await vi.advanceTimersByTimeAsync(500);
+      expect(settled).not.toHaveBeenCalled();
+    }
+    await vi.advanceTimersByTimeAsync(500);
+    expect(settled).toHaveBeenCalledOnce();
+    vi.useRealTimers();
   });
 
   it('waits for the first tap, and runs once', () => {

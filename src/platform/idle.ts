@@ -81,14 +81,34 @@ export function afterFirstInteraction(fn: () => void): void {
   for (const type of INTERACTIONS) window.addEventListener(type, once, { capture: true, passive: true });
 }
 
-/** How long after the first touch what it opened has surely drawn. */
+/** How long the person leaves the screen alone after touching it before anything is fetched ahead. */
 export const FIRST_TOUCH_SETTLES_MS = 1000;
+/** However busy the person keeps the screen, the fetches ahead start this long after the first touch. */
+export const FIRST_TOUCH_WAITS_AT_MOST_MS = 5000;
 
 let interacted: Promise<void> | undefined;
 /**
- * Settles a while after the person's first tap, key, wheel or touch in this run, once what it
- * opened has drawn: what is fetched ahead then does not race it.
+ * Settles once the person, having touched the screen (a tap, key, wheel or touch), has left it
+ * alone a moment: what the touches opened has drawn, and what is fetched ahead then does not race
+ * them. Once per run.
  */
 export function firstInteractionSettled(): Promise<void> {
-  return (interacted ??= new Promise<void>((resolve) => afterFirstInteraction(() => setTimeout(resolve, FIRST_TOUCH_SETTLES_MS))));
+  return (interacted ??= new Promise<void>((resolve) =>
+    afterFirstInteraction(() => {
+      let quiet: ReturnType<typeof setTimeout>;
+      const done = () => {
+        clearTimeout(quiet);
+        clearTimeout(latest);
+        for (const type of INTERACTIONS) window.removeEventListener(type, again, true);
+        resolve();
+      };
+      const again = () => {
+        clearTimeout(quiet);
+        quiet = setTimeout(done, FIRST_TOUCH_SETTLES_MS);
+      };
+      const latest = setTimeout(done, FIRST_TOUCH_WAITS_AT_MOST_MS);
+      for (const type of INTERACTIONS) window.addEventListener(type, again, { capture: true, passive: true });
+      again();
+    }),
+  ));
 }
