@@ -74,4 +74,24 @@ describe.each(EMULATIONS)('the page shell on %s', (emulation) => {
     await expect.poll(() => top.getAttribute('data-page')).toBe('pages/home/index');
     await context.close();
   });
+
+  it('a start nobody touches fetches no page it does not show; the first tap on a tab shows that tab, drawn, and the rest come after', async () => {
+    const { page, context } = await openPhone(harness, emulation);
+    await restartApp(page);
+    const pages: string[] = [];
+    page.on('request', (request) => {
+      const file = /\/assets\/(create|shop|mine|search|language)-[^/]+\.js$/.exec(new URL(request.url()).pathname);
+      if (file) pages.push(file[1]!);
+    });
+    await expect.poll(() => activePage(page).locator('.waterfall-cell img').count()).toBeGreaterThan(3);
+    // longer than the app takes to go idle and fetch ahead
+    await page.waitForTimeout(3000);
+    expect(pages).toEqual([]);
+    await page.locator('.tab-item').nth(1).tap();
+    const top = activePage(page);
+    await expect.poll(() => top.getAttribute('data-page')).toBe('pages/create/index');
+    await expect.poll(() => top.locator('.create-input textarea').isVisible()).toBe(true);
+    await expect.poll(() => pages.filter((name) => name !== 'create').length, { timeout: 10_000 }).toBeGreaterThan(2);
+    await context.close();
+  });
 });
