@@ -1,23 +1,20 @@
 // The Create tab of an account with 500 tasks, in Chromium on a phone screen: the bytes its first
 // screen downloads, the most elements in the page while all 500 are scrolled through at CPU 4×,
 // and the p95 frame time of that scroll, each against its budget. `npm run bench` runs it.
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { join } from 'node:path';
-import { BROWSER_ARGS, chromiumPath, PHONE_VIEWPORT } from '../e2e/harness';
+import { PHONE_VIEWPORT } from '../e2e/harness';
 import { buildServer } from '../server/app';
 import { testSettings } from '../server/settings';
+import { buildApp, launchBrowser } from './app';
 import { seedTasks } from './seedTasks';
 
-const OUT = join(import.meta.dirname, '..', 'dist-bench', 'app');
+const OUT = await buildApp('app');
 const TASKS = 500;
 const BUDGET = { elements: 1000, p95: 16.7, firstScreenBytes: 200 * 1024 };
 const TIMER_RESOLUTION_MS = 0.1;
 
-await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'silent', build: { outDir: OUT, emptyOutDir: true } });
 const backend = await buildServer(testSettings({ staticDir: OUT, taskPrepareMs: 100, taskRunMs: 300, taskTickMs: 100 }));
 const base = await backend.app.listen({ host: '127.0.0.1', port: 0 });
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
+const browser = await launchBrowser();
 
 try {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 3, isMobile: true, hasTouch: true, serviceWorkers: 'block' });

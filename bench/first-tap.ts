@@ -3,29 +3,28 @@
 // author's name, from the detail's own call), and the tap's own Event Timing duration (input to the
 // next paint after its handlers). Each first tap is on a new start of the
 // built app with its dev backend, after the start has gone idle. `npm run bench` runs it.
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { BROWSER_ARGS, chromiumPath, PHONE_VIEWPORT } from '../e2e/harness';
+import type { Page } from 'playwright-core';
+import { PHONE_VIEWPORT } from '../e2e/harness';
 import { buildServer } from '../server/app';
 import { testSettings } from '../server/settings';
+import { buildApp, launchBrowser, median } from './app';
 
-const OUT = join(import.meta.dirname, '..', 'dist-bench', 'first-tap');
+const OUT = await buildApp('first-tap');
 const STARTS = Number(process.env.FIRST_TAP_STARTS ?? 5);
 const LATER_TAPS = 4;
 const GOAL_MS = 100;
 
-await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'silent', build: { outDir: OUT, emptyOutDir: true } });
 const backend = await buildServer(testSettings({ staticDir: OUT }));
 const base = await backend.app.listen({ host: '127.0.0.1', port: 0 });
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
+const browser = await launchBrowser();
 
-/** Taps the n-th cell and waits for the detail's first paint; closes it again. */
 interface Tap {
   paint: number;
   record: number;
   event: number;
 }
+
+/** Taps the n-th cell and waits for the detail's first paint and its record; closes it again. */
 async function tap(page: Page, n: number): Promise<Tap> {
   await page.evaluate(() => {
     const w = window as unknown as { __tap: { at: number; paint: number; record: number; event: number } };
@@ -64,7 +63,6 @@ async function tap(page: Page, n: number): Promise<Tap> {
   return result;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const first: Tap[] = [];
 const later: Tap[] = [];
 try {

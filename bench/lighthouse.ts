@@ -14,16 +14,16 @@ import { build } from 'vite';
 import { BROWSER_ARGS, chromiumPath } from '../e2e/harness';
 import { buildServer } from '../server/app';
 import { testSettings } from '../server/settings';
+import { buildApp, median } from './app';
 import { seedTasks } from './seedTasks';
 
-const OUT = join(import.meta.dirname, '..', 'dist-bench', 'lighthouse');
+const OUT = await buildApp('lighthouse');
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
 // LIGHTHOUSE_REPORTS=1 keeps each run's report, trace and DevTools log (dist-bench/lighthouse-reports/) to see where the time went
 const REPORTS = process.env.LIGHTHOUSE_REPORTS ? join(import.meta.dirname, '..', 'dist-bench', 'lighthouse-reports') : '';
 const BUDGET = { homeScore: 98, createScore: 95, pageScore: 98, lcp: 1800, tbt: 50, cls: 0.02, firstStartBytes: 150 * 1024, floorRatio: 1.2 };
 const FLOOR_OUT = join(import.meta.dirname, '..', 'dist-bench', 'floor');
 
-await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'silent', build: { outDir: OUT, emptyOutDir: true } });
 const backend = await buildServer(testSettings({ staticDir: OUT, taskPrepareMs: 100, taskRunMs: 300, taskTickMs: 100 }));
 const base = await backend.app.listen({ host: '127.0.0.1', port: 0 });
 await build({ configFile: join(import.meta.dirname, 'floor', 'vite.config.ts'), logLevel: 'silent' });
@@ -69,7 +69,6 @@ async function audit(url: string, port: number, warm: boolean, report: string): 
   };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Five runs of one page in one browser profile; a warm profile has started the app once before. */
 async function scenario(name: string, path: string, warm: boolean, minScore: number, prepare?: (port: number) => Promise<void>, countBytes = false, origin = base): Promise<Run> {

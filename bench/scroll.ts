@@ -3,27 +3,25 @@
 // 500 tasks, and a blank page of the same length, whose figures are the method's own cost. Each
 // frame's time is read from requestAnimationFrame; printed: p95, p99 and the share of frames
 // over 33 ms, against the goals. `npm run bench` runs it.
-import { join } from 'node:path';
 import { sql } from 'kysely';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { BROWSER_ARGS, chromiumPath, PHONE_VIEWPORT } from '../e2e/harness';
+import type { CDPSession, Page } from 'playwright-core';
+import { PHONE_VIEWPORT } from '../e2e/harness';
 import { buildServer } from '../server/app';
 import { testSettings } from '../server/settings';
+import { buildApp, launchBrowser } from './app';
 import { seedTasks } from './seedTasks';
 
-const OUT = join(import.meta.dirname, '..', 'dist-bench', 'scroll');
+const OUT = await buildApp('scroll');
 const ARTWORKS = 1000;
 const TASKS = 500;
 const GOAL = { p95: 16.7, over33: 0.01 };
 
-await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'silent', build: { outDir: OUT, emptyOutDir: true } });
 const backend = await buildServer(testSettings({ staticDir: OUT, taskPrepareMs: 100, taskRunMs: 300, taskTickMs: 100 }));
 // the backend seeds its community once; a second seed on top brings it to 1,000 artworks
 await backend.services.db.run(sql`DELETE FROM kv WHERE key = 'community_seeded'`);
 await backend.services.community.seed(ARTWORKS - 320);
 const base = await backend.app.listen({ host: '127.0.0.1', port: 0 });
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
+const browser = await launchBrowser();
 
 interface Figures {
   frames: number;
