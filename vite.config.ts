@@ -125,6 +125,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
+    // every browser the app runs in preloads modules itself (Safari from 17); an older one fetches a
+    // module's imports as it runs it
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         // what the first screen runs goes in one file: one request, and it compresses better whole

@@ -52,9 +52,10 @@ async function createPage(entry = '/pages/create/index') {
   const sheet = () => body.find('.params-sheet');
   const ratioSheet = () => body.find('.ratio-sheet');
   const form = () => readStored('locaMaxFormData')!;
-  // plugin answers, uploads and requests each take a turn of the event loop
+  // plugin answers, uploads and requests each take a turn of the event loop; the picture's card is a module of its own
   const settle = async () => {
     await vi.runAllTimersAsync();
+    await vi.dynamicImportSettled();
     await nextTick();
   };
   return { ...app, page, sheet, ratioSheet, form, settle };
