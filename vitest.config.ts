@@ -23,7 +23,6 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           benchmark: { include: ['bench/**/*.bench.ts'] },
           environment: 'happy-dom',
-          setupFiles: ['src/test/setupTexts.ts'],
           // Vant's modules import their CSS; let Vite handle them
           server: { deps: { inline: [/vant/] } },
         },

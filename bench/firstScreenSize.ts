@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 
-export const FIRST_SCREEN_BUDGET = { js: 65 * 1024, css: 10 * 1024 };
+export const FIRST_SCREEN_BUDGET = { js: 70 * 1024, css: 10 * 1024 };
 
 export interface FirstScreenSize {
   js: number;

@@ -30,9 +30,9 @@ async function start(): Promise<void> {
   // copy of what is kept) before anything reads one
   const native = isNativeRuntime();
   if (native) await (await import('./platform/native')).installNativePlatform();
-  // the built-in pack of the language the app was left in comes beside the sign-in; the root
-  // waits for it, so no text is drawn before it
-  const texts = loadBuiltInPack(readStored('lang') ?? 'en');
+  // the built-in pack of the language the app was left in, before the first texts are drawn
+  const lang = readStored('lang');
+  if (lang) await loadBuiltInPack(lang);
   // the scripts' evaluation, the frame and the shell, the services' set-up (the store's the largest
   // part), the root's drawing and the first page are five tasks, none of them long
   await nextTask();
@@ -50,9 +50,6 @@ async function start(): Promise<void> {
     launch(services, startRecord);
   }
   await nextTask();
-  const pack = await texts;
-  // a server's pack that came first is newer
-  if (pack && !services.$store.lang.langData) services.$store.lang.SET_LANGUAGE(pack);
   app.mount('#app');
   if (startRecord.token) setTimeout(() => launch(services, startRecord), 0);
   // idle work waits for the first page, which holds it in turn for what it fetches first: a first

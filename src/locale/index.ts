@@ -1,13 +1,12 @@
+import { en } from './en';
 import type { FullPack, LangPack } from './keys';
 
 export * from './keys';
 export { pluralForm, translate } from './translate';
 
 
-// every built-in pack is a module of its own, English too: the start fetches its language's pack
-// beside the sign-in, and the first script carries none
+// English is in the first script; every other built-in pack is a module of its own
 const LOADERS: Record<string, () => Promise<FullPack>> = {
-  en: () => import('./en').then((m) => m.en),
   'zh-CN': () => import('./zh-CN').then((m) => m.zhCN),
   'zh-TW': () => import('./zh-TW').then((m) => m.zhTW),
   ja: () => import('./ja').then((m) => m.ja),
@@ -15,12 +14,12 @@ const LOADERS: Record<string, () => Promise<FullPack>> = {
   fr: () => import('./fr').then((m) => m.fr),
   ko: () => import('./ko').then((m) => m.ko),
 };
-const loaded: Record<string, FullPack> = {};
+const loaded: Record<string, FullPack> = { en };
 
 /** The codes of the packs the app carries. */
-export const BUILT_IN_CODES = Object.keys(LOADERS);
+export const BUILT_IN_CODES = ['en', ...Object.keys(LOADERS)];
 
-/** The built-in pack of a language if it has come, else undefined. */
+/** The built-in pack of a language if it is here (English always), else undefined. */
 export function builtInPack(code: string): LangPack | undefined {
   return loaded[code];
 }
