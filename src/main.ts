@@ -1,5 +1,5 @@
 import App from './App.vue';
-import { firstSignInSettled, launch, readStartRecord } from './app/launch';
+import { firstSignInSent, firstSignInSettled, launch, readStartRecord } from './app/launch';
 import { startUp } from './app/startup';
 import { appName } from './config';
 import { ENTRY_PAGE, pages, tabBar } from './pages';
@@ -11,7 +11,7 @@ import type { Goods } from './features/commerce/catalogue';
 import { openTasksFromNotices } from './features/generation/taskNotices';
 import { linkManifest, registerServiceWorker } from './platform/serviceWorker';
 import { updateCheckSettled } from './app/checkUpdate';
-import { firstInteractionSettled, holdIdleWork, nextIdle, nextTask, savesData, whenIdle } from './platform/idle';
+import { firstInteractionSettled, holdIdleWork, nextIdle, nextTask, savesData, settledWithin, whenIdle } from './platform/idle';
 import { preloadUiWidgets } from './platform/ui';
 import { loadBuiltInPack } from './locale';
 import { readStored } from './platform/storageKeys';
@@ -22,6 +22,8 @@ import './styles.css';
 
 /** How long a first start waits for its visitor sign-in before it draws Home without one. */
 const FIRST_PAGE_WAITS_MS = 2500;
+/** How long a first start's root waits for that sign-in to go out (the device's ids come first). */
+const ROOT_WAITS_FOR_SIGN_IN_MS = 200;
 
 // the start runs in a function, not at the module's top level: a module loaded on the way (the
 // native layer) imports this script's own modules, which must be evaluated by then
@@ -44,10 +46,13 @@ async function start(): Promise<void> {
   // read once: a relaunch or a later sign-in in this run does not change it
   const startRecord = readStartRecord();
   // a first start's visitor sign-in, which its first page waits for, goes out before the root is
-  // drawn; otherwise the launch comes in the task after the root's drawing, before the first page's
+  // drawn (the device's ids are asked for first, which takes a few turns of the event loop), and
+  // the drawing runs while the request is on its way; otherwise the launch comes in the task after
+  // the root's drawing, before the first page's
   if (!startRecord.token) {
     await nextTask();
     launch(services, startRecord);
+    await settledWithin(firstSignInSent(services), ROOT_WAITS_FOR_SIGN_IN_MS);
   }
   await nextTask();
   app.mount('#app');

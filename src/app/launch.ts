@@ -48,14 +48,23 @@ export const SIGN_IN_RETRY_MS = { first: 1000, max: 60_000 };
 
 const signIns = new WeakMap<LaunchServices, { busy: boolean; failures: number; timer?: ReturnType<typeof setTimeout> }>();
 
-// a first start draws its first page once its first sign-in has ended
-const firstSignIns = new WeakMap<LaunchServices, { settled: Promise<void>; settle: () => void }>();
-function firstSignIn(services: LaunchServices) {
+// a first start draws its first page once its first sign-in has ended, and its root once that
+// sign-in has gone out
+interface FirstSignIn {
+  settled: Promise<void>;
+  settle: () => void;
+  sentOrSettled: Promise<void>;
+  sent: () => void;
+}
+const firstSignIns = new WeakMap<LaunchServices, FirstSignIn>();
+function firstSignIn(services: LaunchServices): FirstSignIn {
   let entry = firstSignIns.get(services);
   if (!entry) {
     let settle = () => undefined as void;
+    let sent = () => undefined as void;
     const settled = new Promise<void>((resolve) => (settle = resolve));
-    firstSignIns.set(services, (entry = { settled, settle }));
+    const sentOrSettled = Promise.race([settled, new Promise<void>((resolve) => (sent = resolve))]);
+    firstSignIns.set(services, (entry = { settled, settle, sentOrSettled, sent }));
   }
   return entry;
 }
@@ -68,10 +77,17 @@ export function firstSignInSettled(services: LaunchServices): Promise<void> {
   return firstSignIn(services).settled;
 }
 
+/** Settles once the first visitor sign-in's request has gone out, or the start no longer waits for one. */
+export function firstSignInSent(services: LaunchServices): Promise<void> {
+  return firstSignIn(services).sentOrSettled;
+}
+
 /** The visitor sign-in, with the install's secret when it has one: only that brings back an account bound to a provider. */
-async function signInAsVisitor() {
+async function signInAsVisitor(services: LaunchServices) {
   const secret = await secureStore.get(INSTALL_SECRET_KEY).catch(() => null);
-  return api.login({ type: LoginType.visitor, ...(secret && { install_secret: secret }) });
+  const answer = api.login({ type: LoginType.visitor, ...(secret && { install_secret: secret }) });
+  firstSignIn(services).sent();
+  return answer;
 }
 
 /**
@@ -106,7 +122,7 @@ export function visitorSignIn(services: LaunchServices): void {
       if (!readStored('TOKEN')) visitorSignIn(services);
     }, delay);
   };
-  void signInAsVisitor().then((answer) => {
+  void signInAsVisitor(services).then((answer) => {
     if (isApiFailure(answer)) return answer.duplicate ? void (state.busy = false) : failed();
     const account = answer.data?.account;
     const token = answer.data?.token;

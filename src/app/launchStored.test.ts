@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { endpoints } from '@/api/endpoints';
 import { envelope } from '@/test/fakes';
 import { readStored } from '@/platform/storageKeys';
-import { firstSignInSettled, onBackground, onForeground } from './launch';
+import { firstSignInSent, firstSignInSettled, onBackground, onForeground } from './launch';
 
 import { account, start } from './launch.fixture';
 
@@ -20,6 +20,17 @@ describe('the first page of a start', () => {
     launch();
     await vi.advanceTimersByTimeAsync(0);
     expect(goneBefore).toBe(relaunched ? 1 : 0);
+  });
+
+  it("lets a first start draw its root once the sign-in has gone out, before it is answered", async () => {
+    const { backend, services, launch } = start({});
+    let answered = false;
+    void firstSignInSettled(services).then(() => (answered = true));
+    let seen: [number, boolean] | null = null;
+    void firstSignInSent(services).then(() => (seen = [backend.to(endpoints.login.path).length, answered]));
+    launch();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([seen, answered]).toEqual([[1, false], true]);
   });
 });
 
